@@ -1,0 +1,43 @@
+#!/usr/bin/env node
+// orvex start [options]  – builds the page when it is missing or older than its sources, then
+//                          starts the host and prints the address that opens the player.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = path.join(root, 'dist', 'web', 'index.html');
+
+function newest(dir) {
+  let t = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) t = Math.max(t, newest(p));
+    else if (entry.isFile()) t = Math.max(t, fs.statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+async function buildPageIfStale() {
+  const sources = Math.max(newest(path.join(root, 'src')), ...['index.html', 'vite.config.ts', 'package.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs));
+  if (fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= sources) return;
+  process.stderr.write('Building the page…\n');
+  const { build } = await import('vite');
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+const [command = 'start', ...rest] = process.argv.slice(2);
+if (command === 'start') {
+  await buildPageIfStale();
+  const { main } = await tsImport('../src/host/main.ts', import.meta.url);
+  process.exitCode = await main(rest);
+} else if (command === 'build') {
+  await buildPageIfStale();
+} else if (command === '--help' || command === 'help') {
+  const { usage } = await tsImport('../src/host/config.ts', import.meta.url);
+  process.stdout.write(usage);
+} else {
+  process.stderr.write(`unknown command: ${command}\nusage: orvex start [options] | orvex build | orvex help\n`);
+  process.exitCode = 2;
+}

@@ -1,0 +1,17 @@
+import type { DeviceInfo } from '../../platform/ports.ts';
+
+export const leanbackFeature = 'android.software.leanback';
+
+/** One-shot probe: is this device a TV? */
+export class TVDetector {
+  static isTv = false;
+
+  static async detect(deviceInfo: DeviceInfo): Promise<void> {
+    try {
+      const features = await deviceInfo.systemFeatures();
+      TVDetector.isTv = features.includes(leanbackFeature);
+    } catch {
+      TVDetector.isTv = false;
+    }
+  }
+}

@@ -1,0 +1,36 @@
+// UTF-8 without the DOM's TextEncoder, which the core's library does not have.
+
+export function utf8Encode(text: string): Uint8Array {
+  const out: number[] = [];
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (c < 0x80) out.push(c);
+    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+  }
+  return Uint8Array.from(out);
+}
+
+/** Decodes UTF-8; a malformed sequence becomes U+FFFD. */
+export function utf8Decode(bytes: Uint8Array): string {
+  let s = '';
+  let i = 0;
+  const at = (k: number) => bytes[k] ?? 0;
+  const cont = (k: number) => (at(k) & 0xc0) === 0x80;
+  while (i < bytes.length) {
+    const b = at(i);
+    let c = 0xfffd;
+    let n = 1;
+    if (b < 0x80) c = b;
+    else if (b >= 0xc2 && b < 0xe0 && cont(i + 1)) { c = ((b & 31) << 6) | (at(i + 1) & 63); n = 2; }
+    else if (b >= 0xe0 && b < 0xf0 && cont(i + 1) && cont(i + 2)) {
+      c = ((b & 15) << 12) | ((at(i + 1) & 63) << 6) | (at(i + 2) & 63); n = 3;
+    } else if (b >= 0xf0 && b < 0xf5 && cont(i + 1) && cont(i + 2) && cont(i + 3)) {
+      c = ((b & 7) << 18) | ((at(i + 1) & 63) << 12) | ((at(i + 2) & 63) << 6) | (at(i + 3) & 63); n = 4;
+    }
+    s += String.fromCodePoint(c > 0x10ffff ? 0xfffd : c);
+    i += n;
+  }
+  return s;
+}

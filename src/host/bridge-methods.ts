@@ -1,0 +1,156 @@
+import { z } from 'zod';
+import { PlatformError, type DeviceInfo, type FileSystem, type HttpClient, type PackageInfo, type PreferencesStore, type SecureStore, type Workers } from '../platform/ports.ts';
+import type { SqliteBoxStore } from '../platform/node/sqlite-stores.ts';
+import type { MediaRoots } from './media-roots.ts';
+
+export interface HostServices {
+  preferences: PreferencesStore;
+  boxes: SqliteBoxStore;
+  secure: SecureStore;
+  files: FileSystem;
+  http: HttpClient;
+  packageInfo: PackageInfo;
+  deviceInfo: DeviceInfo;
+  workers: Workers;
+  mediaRoots: MediaRoots;
+  /** What the page learns about its host at start. */
+  pageConfig: { testMode: boolean; crashReportUrl: string; makerUrl: string; dataDir: string; tempDir: string };
+}
+
+export interface MethodContext {
+  /** Sends an event tied to the running request (progress and the like). */
+  emit(event: unknown): void;
+}
+
+interface Method<S extends z.ZodType> {
+  args: S;
+  run(args: z.infer<S>, ctx: MethodContext): Promise<unknown> | unknown;
+}
+
+function method<S extends z.ZodType>(args: S, run: (args: z.infer<S>, ctx: MethodContext) => Promise<unknown> | unknown): Method<S> {
+  return { args, run };
+}
+
+const key = z.string().min(1).max(1024);
+const absPath = z.string().min(1).max(4096).refine((p) => p.startsWith('/') && !p.includes('\0'), 'must be an absolute path');
+const bytes = z.instanceof(Uint8Array);
+const headers = z.record(z.string(), z.string()).optional();
+const kind = z.enum(['string', 'bool', 'int', 'double', 'stringList']);
+const prefValue = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('string'), value: z.string() }),
+  z.object({ kind: z.literal('bool'), value: z.boolean() }),
+  z.object({ kind: z.literal('int'), value: z.number().int() }),
+  z.object({ kind: z.literal('double'), value: z.number() }),
+  z.object({ kind: z.literal('stringList'), value: z.array(z.string()) }),
+]);
+
+/** Every call the page may make, with the shape of its arguments. */
+export function hostMethods(s: HostServices) {
+  const p = s.preferences;
+  return {
+    'app.config': method(z.null().or(z.object({})), () => s.pageConfig),
+    'app.ping': method(z.unknown(), (a) => a),
+
+    'prefs.get': method(z.object({ key, kind }), async ({ key, kind }) => {
+      switch (kind) {
+        case 'string': return p.getString(key);
+        case 'bool': return p.getBool(key);
+        case 'int': return p.getInt(key);
+        case 'double': return p.getDouble(key);
+        case 'stringList': return p.getStringList(key);
+      }
+    }),
+    'prefs.set': method(z.object({ key, entry: prefValue }), async ({ key, entry }) => {
+      switch (entry.kind) {
+        case 'string': return p.setString(key, entry.value);
+        case 'bool': return p.setBool(key, entry.value);
+        case 'int': return p.setInt(key, entry.value);
+        case 'double': return p.setDouble(key, entry.value);
+        case 'stringList': return p.setStringList(key, entry.value);
+      }
+    }),
+    'prefs.contains': method(z.object({ key }), ({ key }) => p.containsKey(key)),
+    'prefs.remove': method(z.object({ key }), ({ key }) => p.remove(key)),
+    'prefs.all': method(z.unknown(), () => p.getAll()),
+
+    'box.load': method(z.object({ box: key }), ({ box }) => s.boxes.readAll(box)),
+    'box.put': method(z.object({ box: key, key, value: z.string() }), ({ box, key, value }) => s.boxes.putEntry(box, key, value)),
+    'box.delete': method(z.object({ box: key, key }), ({ box, key }) => s.boxes.deleteEntry(box, key)),
+
+    'secure.read': method(z.object({ key }), ({ key }) => s.secure.read(key)),
+    'secure.write': method(z.object({ key, value: z.string() }), ({ key, value }) => s.secure.write(key, value)),
+    'secure.delete': method(z.object({ key }), ({ key }) => s.secure.delete(key)),
+
+    'fs.documentsDirectory': method(z.unknown(), () => s.files.documentsDirectory()),
+    'fs.temporaryDirectory': method(z.unknown(), () => s.files.temporaryDirectory()),
+    'fs.list': method(z.object({ path: absPath, recursive: z.boolean().optional() }), (a) => s.files.list(a.path, { recursive: a.recursive ?? false })),
+    'fs.stat': method(z.object({ path: absPath }), (a) => s.files.stat(a.path)),
+    'fs.exists': method(z.object({ path: absPath }), (a) => s.files.exists(a.path)),
+    'fs.readBytes': method(z.object({ path: absPath }), (a) => s.files.readBytes(a.path)),
+    'fs.readText': method(z.object({ path: absPath }), (a) => s.files.readText(a.path)),
+    'fs.writeBytes': method(z.object({ path: absPath, bytes }), (a) => s.files.writeBytes(a.path, a.bytes)),
+    'fs.writeText': method(z.object({ path: absPath, text: z.string() }), (a) => s.files.writeText(a.path, a.text)),
+    'fs.createDirectory': method(z.object({ path: absPath }), (a) => s.files.createDirectory(a.path)),
+    'fs.rename': method(z.object({ from: absPath, to: absPath }), (a) => s.files.rename(a.from, a.to)),
+    'fs.delete': method(z.object({ path: absPath }), (a) => s.files.delete(a.path)),
+
+    'http.request': method(
+      z.object({
+        method: z.enum(['GET', 'POST', 'PUT', 'DELETE', 'HEAD']),
+        url: z.string().max(16384),
+        headers,
+        body: z.union([z.string(), bytes]).optional(),
+        timeoutMs: z.number().int().positive().max(600_000),
+      }),
+      (a) => s.http.request(a),
+    ),
+    'http.download': method(
+      z.object({
+        url: z.string().max(16384),
+        headers,
+        destinationPath: absPath,
+        idleTimeoutMs: z.number().int().positive().optional(),
+        timeoutMs: z.number().int().positive().optional(),
+        progress: z.boolean().optional(),
+      }),
+      (a, ctx) => {
+        let last = 0;
+        return s.http.download({
+          url: a.url,
+          headers: a.headers ?? {},
+          destinationPath: a.destinationPath,
+          ...(a.idleTimeoutMs ? { idleTimeoutMs: a.idleTimeoutMs } : {}),
+          ...(a.timeoutMs ? { timeoutMs: a.timeoutMs } : {}),
+          ...(a.progress
+            ? {
+                onProgress: (received: number, total: number | null) => {
+                  // at most one event per 64 KiB keeps the socket quiet
+                  if (received - last >= 65536 || received === total) {
+                    last = received;
+                    ctx.emit({ received, total });
+                  }
+                },
+              }
+            : {}),
+        });
+      },
+    ),
+
+    'package.info': method(z.unknown(), () => s.packageInfo.get()),
+    'device.hostName': method(z.unknown(), () => s.deviceInfo.hostName()),
+    'device.osVersion': method(z.unknown(), () => s.deviceInfo.osVersion()),
+    'device.systemFeatures': method(z.unknown(), () => s.deviceInfo.systemFeatures()),
+
+    'workers.run': method(z.object({ job: z.string().min(1).max(128), input: z.unknown() }), (a) => s.workers.run(a.job, a.input)),
+
+    'media.allowFiles': method(z.object({ paths: z.array(absPath).max(100_000) }), (a) => s.mediaRoots.allowFiles(a.paths)),
+  } satisfies Record<string, Method<z.ZodType>>;
+}
+
+export type HostMethods = ReturnType<typeof hostMethods>;
+
+export class BridgeArgumentError extends PlatformError {
+  constructor(methodName: string, issues: string) {
+    super('InvalidArgument', `${methodName}: ${issues}`);
+  }
+}

@@ -1,0 +1,81 @@
+import type { WebSocket } from 'ws';
+import { PlatformError } from '../platform/ports.ts';
+import { decodeMessage, encodeMessage, ProtocolError, type BridgeMessage, type WireError } from '../platform/bridge/protocol.ts';
+import { hostMethods, type HostServices } from './bridge-methods.ts';
+
+export interface BridgeLog {
+  (line: string): void;
+}
+
+function wireError(error: unknown): WireError {
+  if (error instanceof PlatformError) return { type: error.type, name: error.name, message: error.message };
+  if (error instanceof ProtocolError) return { type: 'BridgeError', name: error.name, message: error.message };
+  if (error instanceof Error) return { type: 'Error', name: error.name, message: error.message };
+  return { type: 'Error', name: 'Error', message: String(error) };
+}
+
+/** Serves the bridge's calls on one WebSocket. Calls run concurrently; answers go out as each ends. */
+export class BridgeDispatcher {
+  private readonly _methods: Record<string, { args: { safeParse(v: unknown): { success: true; data: unknown } | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } } }; run(a: unknown, ctx: { emit(e: unknown): void }): unknown }>;
+
+  constructor(
+    services: HostServices,
+    private readonly _log: BridgeLog,
+    /** Largest message accepted for processing, in bytes. */
+    private readonly _maxMessageBytes = 64 * 1024 * 1024,
+  ) {
+    this._methods = hostMethods(services) as unknown as BridgeDispatcher['_methods'];
+  }
+
+  attach(socket: WebSocket): void {
+    socket.on('message', (data, isBinary) => {
+      void this._handle(socket, data as Buffer | Buffer[] | ArrayBuffer, isBinary);
+    });
+  }
+
+  private _send(socket: WebSocket, message: BridgeMessage): void {
+    if (socket.readyState !== socket.OPEN) return;
+    try {
+      socket.send(encodeMessage(message));
+    } catch (e) {
+      this._log(`--- BRIDGE: could not send an answer: ${String(e)}`);
+    }
+  }
+
+  private async _handle(socket: WebSocket, raw: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): Promise<void> {
+    const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+    if (buf.length > this._maxMessageBytes) {
+      this._send(socket, { t: 'err', id: null, error: { type: 'BridgeError', name: 'ProtocolError', message: `message of ${buf.length} bytes is larger than the limit of ${this._maxMessageBytes}` } });
+      return;
+    }
+    let message: BridgeMessage;
+    try {
+      message = decodeMessage(isBinary ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8'));
+    } catch (e) {
+      this._send(socket, { t: 'err', id: null, error: wireError(e) });
+      return;
+    }
+    if (message.t !== 'req') {
+      this._send(socket, { t: 'err', id: message.t === 'err' ? message.id : message.id, error: { type: 'BridgeError', name: 'ProtocolError', message: 'the host accepts only requests' } });
+      return;
+    }
+    const { id, method: name } = message;
+    const method = Object.prototype.hasOwnProperty.call(this._methods, name) ? this._methods[name] : undefined;
+    if (!method) {
+      this._send(socket, { t: 'err', id, error: { type: 'BridgeError', name: 'UnknownMethod', message: `unknown method: ${name}` } });
+      return;
+    }
+    const parsed = method.args.safeParse(message.args);
+    if (!parsed.success) {
+      const issues = parsed.error.issues.map((i) => `${i.path.map(String).join('.') || 'args'}: ${i.message}`).join('; ');
+      this._send(socket, { t: 'err', id, error: { type: 'InvalidArgument', name: 'PlatformError', message: `${name}: ${issues}` } });
+      return;
+    }
+    try {
+      const result = await method.run(parsed.data, { emit: (event) => this._send(socket, { t: 'evt', id, event }) });
+      this._send(socket, { t: 'res', id, result: result === undefined ? null : result });
+    } catch (e) {
+      this._send(socket, { t: 'err', id, error: wireError(e) });
+    }
+  }
+}

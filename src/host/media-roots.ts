@@ -1,0 +1,65 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { PreferencesStore } from '../platform/ports.ts';
+
+async function real(p: string): Promise<string | null> {
+  try {
+    return await fs.realpath(p);
+  } catch {
+    return null;
+  }
+}
+
+function within(child: string, root: string): boolean {
+  if (child === root) return true;
+  const rel = path.relative(root, child);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * What /media may serve: files under the scanned folders, files the user picked, and the data
+ * directory. Paths are compared after resolving links, so a link cannot lead outside.
+ */
+export class MediaRoots {
+  private readonly _insert;
+  private readonly _has;
+
+  constructor(
+    db: Database.Database,
+    private readonly _preferences: PreferencesStore,
+    private readonly _fixedRoots: readonly string[],
+  ) {
+    db.exec('CREATE TABLE IF NOT EXISTS host_picked_files (path TEXT PRIMARY KEY)');
+    this._insert = db.prepare<[string]>('INSERT OR IGNORE INTO host_picked_files (path) VALUES (?)');
+    this._has = db.prepare<[string], { path: string }>('SELECT path FROM host_picked_files WHERE path = ?');
+  }
+
+  /** Remembers files the user picked (by their resolved path) so /media serves them. */
+  async allowFiles(paths: readonly string[]): Promise<void> {
+    for (const p of paths) {
+      if (!path.isAbsolute(p)) continue;
+      this._insert.run(path.normalize(p));
+      const r = await real(p);
+      if (r) this._insert.run(r);
+    }
+  }
+
+  async roots(): Promise<string[]> {
+    const scanned = (await this._preferences.getStringList('scanned_folders')) ?? [];
+    return [...this._fixedRoots, ...scanned.filter((p) => path.isAbsolute(p))];
+  }
+
+  /** The resolved path when `requested` may be served, else null (also when it does not exist). */
+  async resolve(requested: string, roots?: readonly string[]): Promise<string | null> {
+    if (!path.isAbsolute(requested) || requested.includes('\0')) return null;
+    const target = await real(requested);
+    if (!target) return null;
+    for (const root of roots ?? (await this.roots())) {
+      const r = await real(root);
+      if (r && within(target, r)) return target;
+    }
+    if (!roots && this._has.get(target)) return target;
+    return null;
+  }
+}

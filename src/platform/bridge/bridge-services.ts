@@ -1,0 +1,91 @@
+import type {
+  DeviceInfo,
+  DirEntry,
+  DownloadRequest,
+  DownloadResult,
+  FileStat,
+  FileSystem,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  PackageInfo,
+  PackageInfoData,
+  Workers,
+} from '../ports.ts';
+import type { BridgeClient } from './bridge-client.ts';
+
+/** The host's files. */
+export class BridgeFileSystem implements FileSystem {
+  constructor(private readonly _bridge: BridgeClient) {}
+  documentsDirectory() { return this._bridge.call<string>('fs.documentsDirectory'); }
+  temporaryDirectory() { return this._bridge.call<string>('fs.temporaryDirectory'); }
+  list(path: string, options: { recursive?: boolean } = {}) { return this._bridge.call<DirEntry[]>('fs.list', { path, recursive: options.recursive ?? false }); }
+  stat(path: string) { return this._bridge.call<FileStat | null>('fs.stat', { path }); }
+  exists(path: string) { return this._bridge.call<boolean>('fs.exists', { path }); }
+  readBytes(path: string) { return this._bridge.call<Uint8Array>('fs.readBytes', { path }); }
+  readText(path: string) { return this._bridge.call<string>('fs.readText', { path }); }
+  async writeBytes(path: string, bytes: Uint8Array) { await this._bridge.call('fs.writeBytes', { path, bytes }); }
+  async writeText(path: string, text: string) { await this._bridge.call('fs.writeText', { path, text }); }
+  async createDirectory(path: string) { await this._bridge.call('fs.createDirectory', { path }); }
+  async rename(from: string, to: string) { await this._bridge.call('fs.rename', { from, to }); }
+  async delete(path: string) { await this._bridge.call('fs.delete', { path }); }
+}
+
+/** Outbound HTTP made by the host (no CORS limits; downloads go straight to the host's disk). */
+export class BridgeHttpClient implements HttpClient {
+  constructor(private readonly _bridge: BridgeClient) {}
+
+  request(request: HttpRequest) {
+    return this._bridge.call<HttpResponse>('http.request', request);
+  }
+
+  download(request: DownloadRequest) {
+    const { onProgress, ...rest } = request;
+    return this._bridge.call<DownloadResult>('http.download', { ...rest, progress: onProgress !== undefined }, (event) => {
+      const e = event as { received: number; total: number | null };
+      onProgress?.(e.received, e.total);
+    });
+  }
+}
+
+export class BridgePackageInfo implements PackageInfo {
+  private _cached: Promise<PackageInfoData> | null = null;
+  constructor(private readonly _bridge: BridgeClient) {}
+  get() {
+    this._cached ??= this._bridge.call<PackageInfoData>('package.info');
+    this._cached.catch(() => (this._cached = null));
+    return this._cached;
+  }
+}
+
+/** The host machine's name and OS; its feature list is the host's (the page adds its own). */
+export class BridgeDeviceInfo implements DeviceInfo {
+  constructor(private readonly _bridge: BridgeClient) {}
+  systemFeatures() { return this._bridge.call<string[]>('device.systemFeatures'); }
+  hostName() { return this._bridge.call<string>('device.hostName'); }
+  osVersion() { return this._bridge.call<string>('device.osVersion'); }
+}
+
+/** Jobs run in the host's worker threads. */
+export class BridgeWorkers implements Workers {
+  constructor(private readonly _bridge: BridgeClient) {}
+  run<I, O>(job: string, input: I) { return this._bridge.call<O>('workers.run', { job, input }); }
+}
+
+/** Lets the host's /media serve files the user picked. */
+export class BridgeMediaAccess {
+  constructor(private readonly _bridge: BridgeClient) {}
+  async allowFiles(paths: readonly string[]) { await this._bridge.call('media.allowFiles', { paths: [...paths] }); }
+}
+
+export interface PageConfig {
+  testMode: boolean;
+  crashReportUrl: string;
+  makerUrl: string;
+  dataDir: string;
+  tempDir: string;
+}
+
+export function loadPageConfig(bridge: BridgeClient): Promise<PageConfig> {
+  return bridge.call<PageConfig>('app.config', null);
+}

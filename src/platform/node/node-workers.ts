@@ -1,0 +1,112 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { PlatformError, type PlatformErrorType, type Workers } from '../ports.ts';
+
+interface JobError {
+  type: string | null;
+  name: string;
+  message: string;
+}
+
+interface Pending {
+  id: number;
+  job: string;
+  input: unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: Promise<void>;
+  busy: Pending | null;
+}
+
+const platformTypes = new Set<string>(['NotFound', 'AlreadyExists', 'NotADirectory', 'IsADirectory', 'PermissionDenied', 'Timeout', 'Network', 'Cancelled', 'InvalidArgument', 'Unsupported', 'Io']);
+
+function toError(e: JobError): Error {
+  if (e.type && platformTypes.has(e.type)) return new PlatformError(e.type as PlatformErrorType, e.message);
+  const err = new Error(e.message);
+  err.name = e.name;
+  return err;
+}
+
+/**
+ * A pool of worker threads running the jobs of one job module (its `jobs` export: name →
+ * function of one cloneable input). Each worker runs one job at a time; jobs wait for a free one.
+ */
+export class NodeWorkers implements Workers {
+  private readonly _slots: Slot[] = [];
+  private readonly _queue: Pending[] = [];
+  private _nextId = 1;
+  private _closed = false;
+
+  constructor(
+    private readonly _jobsModule: string,
+    private readonly _size = Math.max(1, Math.min(8, os.availableParallelism() - 1)),
+  ) {}
+
+  run<I, O>(job: string, input: I): Promise<O> {
+    if (this._closed) return Promise.reject(new PlatformError('Cancelled', 'workers are closed'));
+    return new Promise<O>((resolve, reject) => {
+      this._queue.push({ id: this._nextId++, job, input, resolve: resolve as (v: unknown) => void, reject });
+      this._pump();
+    });
+  }
+
+  /** Ends every worker; jobs still waiting fail with Cancelled. */
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const p of this._queue.splice(0)) p.reject(new PlatformError('Cancelled', 'workers are closed'));
+    await Promise.all(this._slots.map((s) => s.worker.terminate()));
+    this._slots.length = 0;
+  }
+
+  private _pump(): void {
+    while (this._queue.length > 0) {
+      let slot = this._slots.find((s) => s.busy === null);
+      if (!slot && this._slots.length < this._size) slot = this._spawn();
+      if (!slot) return;
+      const pending = this._queue.shift()!;
+      slot.busy = pending;
+      const s = slot;
+      void s.ready.then(
+        () => s.worker.postMessage({ id: pending.id, job: pending.job, input: pending.input }),
+        () => {},
+      );
+    }
+  }
+
+  private _spawn(): Slot {
+    const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
+      workerData: { jobsModule: this._jobsModule },
+    });
+    let markReady!: () => void;
+    const slot: Slot = { worker, ready: new Promise<void>((r) => (markReady = r)), busy: null };
+    worker.on('message', (msg: { ready?: boolean; id?: number; result?: unknown; error?: JobError }) => {
+      if (msg.ready) {
+        markReady();
+        return;
+      }
+      const pending = slot.busy;
+      if (!pending || pending.id !== msg.id) return;
+      slot.busy = null;
+      if (msg.error) pending.reject(toError(msg.error));
+      else pending.resolve(msg.result);
+      this._pump();
+    });
+    const fail = (error: Error) => {
+      const i = this._slots.indexOf(slot);
+      if (i >= 0) this._slots.splice(i, 1);
+      slot.busy?.reject(error instanceof PlatformError ? error : new PlatformError('Io', `worker failed: ${error.message}`));
+      slot.busy = null;
+      if (!this._closed) this._pump();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      if (!this._closed) fail(new PlatformError('Io', `worker exited with code ${code}`));
+    });
+    this._slots.push(slot);
+    return slot;
+  }
+}

@@ -1,0 +1,74 @@
+// The page's composition root: the guarded zone, the bridge to the host, the adapters, the boot.
+import '@fontsource/orbitron/400.css';
+import '@fontsource/orbitron/700.css';
+import '@fontsource/share-tech-mono/400.css';
+import 'material-symbols/outlined.css';
+import './app.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installLogHooks, runBoot } from '../core/app/boot.ts';
+import { CrashReportService } from '../core/services/crash-report-service.ts';
+import { SessionLogger } from '../core/services/session-logger.ts';
+import { BridgeClient, type SocketLike } from '../platform/bridge/bridge-client.ts';
+import { BridgePreferencesStore } from '../platform/bridge/bridge-stores.ts';
+import { BridgeDeviceInfo, BridgeHttpClient, BridgePackageInfo, loadPageConfig } from '../platform/bridge/bridge-services.ts';
+import { BrowserDeviceInfo } from '../platform/browser/browser-device-info.ts';
+import { BrowserScreenControl } from '../platform/browser/browser-screen-control.ts';
+import { installErrorHooks, routeConsole } from './guarded-zone.ts';
+import { OrvexPlayerApp } from './orvex-player-app.tsx';
+
+declare global {
+  interface Window {
+    /** Present only when the host runs in test mode. */
+    __orvexTest?: { sessionLog(): string[]; booted: boolean };
+  }
+}
+
+function main() {
+  const originals = routeConsole();
+  installLogHooks({ print: (line) => originals.log(line), debugPrint: (message) => originals.debug(message ?? '') });
+  installErrorHooks();
+
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const bridge = new BridgeClient(() => new WebSocket(`${scheme}//${location.host}/bridge`) as unknown as SocketLike);
+  const preferences = new BridgePreferencesStore(bridge);
+  const packageInfo = new BridgePackageInfo(bridge);
+  const deviceInfo = new BrowserDeviceInfo(new BridgeDeviceInfo(bridge));
+  const http = new BridgeHttpClient(bridge);
+  let viewErrorHook: ((error: unknown, stack?: unknown) => void) | null = null;
+  let testHook: Window['__orvexTest'] | undefined;
+
+  void runBoot({
+    packageInfo,
+    deviceInfo,
+    screen: new BrowserScreenControl(),
+    initBinding: async () => {
+      const config = await loadPageConfig(bridge);
+      CrashReportService.configure({ preferences, packageInfo, deviceInfo, http, endpoint: config.crashReportUrl });
+      if (config.testMode) {
+        testHook = { sessionLog: () => [...SessionLogger._buffer], booted: false };
+        window.__orvexTest = testHook;
+      }
+    },
+    installViewErrorHook: (hook) => {
+      viewErrorHook = hook;
+    },
+    startViewTree: () => {
+      const root = createRoot(document.getElementById('root')!, {
+        onUncaughtError: (error, info) => {
+          console.error(error);
+          viewErrorHook?.(error, info.componentStack);
+        },
+        onRecoverableError: (error, info) => viewErrorHook?.(error, info.componentStack),
+      });
+      root.render(
+        <StrictMode>
+          <OrvexPlayerApp />
+        </StrictMode>,
+      );
+      if (testHook) testHook.booted = true;
+    },
+  });
+}
+
+main();
