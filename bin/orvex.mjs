@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// orvex start [options]  – builds the page when it is missing or older than its sources, then
+// orvex start [options]  – (unless --no-build) builds the page when it is missing or older than its sources, then
 //                          starts the host and prints the address that opens the player.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,9 +27,11 @@ async function buildPageIfStale() {
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-const [command = 'start', ...rest] = process.argv.slice(2);
+const [command = 'start', ...args] = process.argv.slice(2);
+const noBuild = args.includes('--no-build');
+const rest = args.filter((a) => a !== '--no-build');
 if (command === 'start') {
-  await buildPageIfStale();
+  if (!noBuild) await buildPageIfStale();
   const { main } = await tsImport('../src/host/main.ts', import.meta.url);
   process.exitCode = await main(rest);
 } else if (command === 'build') {

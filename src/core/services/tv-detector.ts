@@ -10,8 +10,10 @@ export class TVDetector {
     try {
       const features = await deviceInfo.systemFeatures();
       TVDetector.isTv = features.includes(leanbackFeature);
-    } catch {
+    } catch (error) {
+      // isTv is false, and the caller learns that the probe failed
       TVDetector.isTv = false;
+      throw error;
     }
   }
 }

@@ -15,6 +15,12 @@ const codes: Record<string, PlatformErrorType> = {
   EHOSTUNREACH: 'Network',
   ENETUNREACH: 'Network',
   EPIPE: 'Network',
+  UND_ERR_SOCKET: 'Network',
+  UND_ERR_CLOSED: 'Network',
+  UND_ERR_CONNECT_TIMEOUT: 'Timeout',
+  UND_ERR_HEADERS_TIMEOUT: 'Timeout',
+  UND_ERR_BODY_TIMEOUT: 'Timeout',
+  ERR_STREAM_PREMATURE_CLOSE: 'Network',
 };
 
 /** Turns a Node error into the port's error; PlatformErrors pass through. */
