@@ -16,13 +16,7 @@ import { BrowserDeviceInfo } from '../platform/browser/browser-device-info.ts';
 import { BrowserScreenControl } from '../platform/browser/browser-screen-control.ts';
 import { installErrorHooks, routeConsole } from './guarded-zone.ts';
 import { OrvexPlayerApp } from './orvex-player-app.tsx';
-
-declare global {
-  interface Window {
-    /** Present only when the host runs in test mode. */
-    __orvexTest?: { sessionLog(): string[]; booted: boolean };
-  }
-}
+import type { OrvexTestHook } from './test-hook.ts';
 
 function main() {
   const originals = routeConsole();
@@ -36,7 +30,7 @@ function main() {
   const deviceInfo = new BrowserDeviceInfo(new BridgeDeviceInfo(bridge));
   const http = new BridgeHttpClient(bridge);
   let viewErrorHook: ((error: unknown, stack?: unknown) => void) | null = null;
-  let testHook: Window['__orvexTest'] | undefined;
+  let testHook: OrvexTestHook | undefined;
 
   void runBoot({
     packageInfo,
