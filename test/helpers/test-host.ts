@@ -15,7 +15,7 @@ export interface TestHost extends RunningHost {
 }
 
 export async function startTestHost(dataDir: string, webRoot?: string, extraArgs: string[] = []): Promise<TestHost> {
-  const root = webRoot ?? path.join(dataDir, '..', path.basename(dataDir) + '-web');
+  const root = webRoot ?? path.join(dataDir, 'web');
   if (!fs.existsSync(path.join(root, 'index.html'))) {
     fs.mkdirSync(root, { recursive: true });
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>ORVEX PLAYER</title>');
