@@ -7,11 +7,14 @@ import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installLogHooks, runBoot } from '../core/app/boot.ts';
+import { AudioCacheManager } from '../core/services/audio-cache-manager.ts';
+import { CacheService } from '../core/services/cache-service.ts';
 import { CrashReportService } from '../core/services/crash-report-service.ts';
 import { SessionLogger } from '../core/services/session-logger.ts';
 import { BridgeClient, type SocketLike } from '../platform/bridge/bridge-client.ts';
-import { BridgePreferencesStore } from '../platform/bridge/bridge-stores.ts';
-import { BridgeDeviceInfo, BridgeHttpClient, BridgePackageInfo, loadPageConfig } from '../platform/bridge/bridge-services.ts';
+import { BridgeBoxStore, BridgePreferencesStore } from '../platform/bridge/bridge-stores.ts';
+import { BridgeDeviceInfo, BridgeFileSystem, BridgeHttpClient, BridgePackageInfo, loadPageConfig } from '../platform/bridge/bridge-services.ts';
+import { BrowserClock } from '../platform/browser/browser-clock.ts';
 import { BrowserDeviceInfo } from '../platform/browser/browser-device-info.ts';
 import { BrowserScreenControl } from '../platform/browser/browser-screen-control.ts';
 import { installErrorHooks, routeConsole } from './guarded-zone.ts';
@@ -29,6 +32,9 @@ function main() {
   const packageInfo = new BridgePackageInfo(bridge);
   const deviceInfo = new BrowserDeviceInfo(new BridgeDeviceInfo(bridge));
   const http = new BridgeHttpClient(bridge);
+  const files = new BridgeFileSystem(bridge);
+  const boxes = new BridgeBoxStore(bridge);
+  const clock = new BrowserClock();
   let viewErrorHook: ((error: unknown, stack?: unknown) => void) | null = null;
   let testHook: OrvexTestHook | undefined;
 
@@ -44,6 +50,8 @@ function main() {
         window.__orvexTest = testHook;
       }
     },
+    initLocalStore: () => CacheService.init({ boxes, preferences, files, clock }),
+    initAudioCache: () => AudioCacheManager.configure({ preferences, files, http, clock }).init(),
     installViewErrorHook: (hook) => {
       viewErrorHook = hook;
     },

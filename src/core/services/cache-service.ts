@@ -1,0 +1,193 @@
+// The playback side's persistent memory: library, Navidrome list, playlists, session queue,
+// resume point, scanned folders, and cover files keyed by track id.
+import type { Box, BoxStore, Clock, FileSystem, PreferencesStore } from '../../platform/ports.ts';
+import { Playlist } from '../model/playlist.ts';
+import { Song } from '../model/song.ts';
+import { hashDecimal } from '../util/stable-hash.ts';
+
+export interface CachePlatform {
+  boxes: BoxStore;
+  preferences: PreferencesStore;
+  files: FileSystem;
+  clock: Clock;
+}
+
+export interface SessionQueue {
+  paths: string[];
+  current: string | null;
+  shuffle: boolean;
+  originalPaths: string[];
+  time: number | null;
+}
+
+export const boxName = 'orvex_cache';
+export const keys = {
+  library: 'library',
+  navidromeSongs: 'navidrome_songs',
+  playlists: 'playlists',
+  sessionQueue: 'session_queue',
+  resumeSongPath: 'resume_song_path',
+  resumePosition: 'resume_position',
+  scannedFolders: 'scanned_folders',
+} as const;
+
+function decodeList<T>(text: string | null, read: (v: unknown) => T): T[] | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return null;
+    return value.map(read);
+  } catch {
+    return null;
+  }
+}
+
+function stringArray(v: unknown): string[] | null {
+  return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null;
+}
+
+export class CacheService {
+  static _platform: CachePlatform | null = null;
+  static _box: Box | null = null;
+  /** Documents directory + "/art_cache". */
+  static artDir = '';
+  /** Names of the cover files known to exist, so a look-up needs no disk access. */
+  static _artNames = new Set<string>();
+
+  static async init(platform: CachePlatform): Promise<void> {
+    CacheService._platform = platform;
+    CacheService._box = await platform.boxes.openBox(boxName);
+    const docs = await platform.files.documentsDirectory();
+    CacheService.artDir = `${docs}/art_cache`;
+    await platform.files.createDirectory(CacheService.artDir);
+    const names = new Set<string>();
+    try {
+      for (const e of await platform.files.list(CacheService.artDir)) {
+        if (e.kind === 'file') names.add(e.path.slice(e.path.lastIndexOf('/') + 1));
+      }
+    } catch {
+      // an unreadable directory holds no covers
+    }
+    CacheService._artNames = names;
+  }
+
+  static _open(): { box: Box; p: CachePlatform } {
+    const box = CacheService._box;
+    const p = CacheService._platform;
+    if (!box || !p) throw new Error('CacheService used before init');
+    return { box, p };
+  }
+
+  static async saveLibrary(songs: readonly Song[]): Promise<void> {
+    await CacheService._open().box.put(keys.library, JSON.stringify(songs.map((s) => s.toJson())));
+  }
+
+  static loadLibrary(): Song[] | null {
+    return decodeList(CacheService._open().box.get(keys.library), (v) => Song.fromJson(v));
+  }
+
+  static async saveNavidromeSongs(songs: readonly Song[]): Promise<void> {
+    await CacheService._open().box.put(keys.navidromeSongs, JSON.stringify(songs.map((s) => s.toJson())));
+  }
+
+  static loadNavidromeSongs(): Song[] | null {
+    return decodeList(CacheService._open().box.get(keys.navidromeSongs), (v) => Song.fromJson(v));
+  }
+
+  static async savePlaylists(playlists: readonly Playlist[]): Promise<void> {
+    await CacheService._open().box.put(keys.playlists, JSON.stringify(playlists.map((p) => p.toJson())));
+  }
+
+  static loadPlaylists(): Playlist[] | null {
+    return decodeList(CacheService._open().box.get(keys.playlists), (v) => Playlist.fromJson(v));
+  }
+
+  static async saveSessionQueue(paths: readonly string[], current: string | null, shuffle: boolean, originalPaths: readonly string[]): Promise<void> {
+    const { box, p } = CacheService._open();
+    const value = { paths: [...paths], current, shuffle, originalPaths: [...originalPaths], time: p.clock.now() };
+    await box.put(keys.sessionQueue, JSON.stringify(value));
+  }
+
+  /** The stored object when its "paths" is an array of texts; otherwise none. */
+  static loadSessionQueue(): SessionQueue | null {
+    const text = CacheService._open().box.get(keys.sessionQueue);
+    if (text === null) return null;
+    try {
+      const v: unknown = JSON.parse(text);
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+      const m = v as Record<string, unknown>;
+      const paths = stringArray(m.paths);
+      if (!paths) return null;
+      return {
+        paths,
+        current: typeof m.current === 'string' ? m.current : null,
+        shuffle: m.shuffle === true,
+        originalPaths: stringArray(m.originalPaths) ?? [],
+        time: typeof m.time === 'number' ? m.time : null,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  static async saveResumePosition(path: string, seconds: number): Promise<void> {
+    const { p } = CacheService._open();
+    await p.preferences.setString(keys.resumeSongPath, path);
+    await p.preferences.setInt(keys.resumePosition, Math.floor(seconds));
+  }
+
+  static async loadResumePosition(): Promise<{ path: string | null; seconds: number | null }> {
+    const { p } = CacheService._open();
+    return { path: await p.preferences.getString(keys.resumeSongPath), seconds: await p.preferences.getInt(keys.resumePosition) };
+  }
+
+  static async saveScannedFolders(folders: readonly string[]): Promise<void> {
+    await CacheService._open().p.preferences.setStringList(keys.scannedFolders, folders);
+  }
+
+  static async loadScannedFolders(): Promise<string[]> {
+    return (await CacheService._open().p.preferences.getStringList(keys.scannedFolders)) ?? [];
+  }
+
+  static artworkFileName(id: string): string {
+    return `${hashDecimal(id)}.jpg`;
+  }
+
+  static artworkPath(id: string): string {
+    return `${CacheService.artDir}/${CacheService.artworkFileName(id)}`;
+  }
+
+  /** The cover file of `id` when one was stored (known without touching the disk), else none. */
+  static cachedArtworkPath(id: string): string | null {
+    return CacheService._artNames.has(CacheService.artworkFileName(id)) ? CacheService.artworkPath(id) : null;
+  }
+
+  /** Writes the cover file of `id` unless one exists: the first image stored wins. Never fails. */
+  static async cacheArtwork(id: string, bytes: Uint8Array): Promise<void> {
+    try {
+      const { p } = CacheService._open();
+      const name = CacheService.artworkFileName(id);
+      const file = CacheService.artworkPath(id);
+      if (CacheService._artNames.has(name) || (await p.files.exists(file))) {
+        CacheService._artNames.add(name);
+        return;
+      }
+      await p.files.writeBytes(file, bytes);
+      CacheService._artNames.add(name);
+    } catch {
+      // a full disk or a missing directory: the cover is simply not cached
+    }
+  }
+
+  /** The bytes of the cover file of `id`, or none. Never fails. */
+  static async loadCachedArtwork(id: string): Promise<Uint8Array | null> {
+    try {
+      const { p } = CacheService._open();
+      const file = CacheService.artworkPath(id);
+      if (!(await p.files.exists(file))) return null;
+      return await p.files.readBytes(file);
+    } catch {
+      return null;
+    }
+  }
+}
