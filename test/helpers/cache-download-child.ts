@@ -7,7 +7,7 @@ import { nodePlatform } from './node-platform.ts';
 
 const [dataDir, url] = process.argv.slice(2) as [string, string];
 const p = nodePlatform(dataDir);
-p.clock.now = Date.now;
+p.clock.now = () => Date.now();
 const manager = AudioCacheManager.configure(p);
 await manager.init();
 void manager.cacheUrl(url).catch(() => {});
