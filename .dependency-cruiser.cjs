@@ -69,9 +69,10 @@ module.exports = {
     },
     {
       name: 'no-circular',
+      comment: 'type-only imports do not run, so they may go both ways',
       severity: 'error',
       from: {},
-      to: { circular: true },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
       name: 'not-to-unresolvable',

@@ -97,6 +97,8 @@ export interface AudioEngine {
   /** While on, the current item repeats and the engine never advances into the next one. */
   setLoopOne(on: boolean): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /** Frees everything; the engine is not used again. */
+  release(): Promise<void>;
 
   readonly position: ValueStream<number>; // ms
   readonly duration: ValueStream<number | null>; // ms, null while unknown
@@ -130,6 +132,11 @@ export type MediaAction =
   | 'seekForward'
   | 'seekBackward';
 
+export interface MediaControl {
+  action: MediaAction;
+  label: string;
+}
+
 export interface MediaPlaybackState {
   playing: boolean;
   processingState: ProcessingState;
@@ -137,8 +144,12 @@ export interface MediaPlaybackState {
   bufferedPositionMs: number;
   speed: number;
   queueIndex: number | null;
-  /** Actions the notification / lock screen offers now. */
-  controls: readonly MediaAction[];
+  /** Buttons of the notification / lock screen, in order. */
+  controls: readonly MediaControl[];
+  /** Indices into `controls` shown in the compact view. */
+  compactControls: readonly number[];
+  /** Actions offered without a button (seeking on the progress bar). */
+  systemActions: readonly MediaAction[];
 }
 
 /** Receives the commands of the notification, the lock screen and headset buttons. */
@@ -157,9 +168,19 @@ export interface MediaSessionHandler {
 export interface MediaSessionConfig {
   notificationChannelId: string;
   notificationChannelName: string;
+  notificationChannelDescription: string | null;
+  /** ARGB */
+  notificationColor: number;
   notificationIcon: string;
+  resumeOnClick: boolean;
+  showBadge: boolean;
+  clickOpensApp: boolean;
   ongoing: boolean;
   stopForegroundOnPause: boolean;
+  fastForwardIntervalMs: number;
+  rewindIntervalMs: number;
+  preloadArtwork: boolean;
+  artDownscaleSize: { width: number; height: number } | null;
 }
 
 export interface MediaSessionService {

@@ -9,6 +9,8 @@ export interface SongFields {
   /** milliseconds; 0 when unknown */
   duration: number;
   artworkBytes?: Uint8Array | null;
+  /** Absolute path of a cover file on the host; like the bytes, memory only. */
+  artworkFile?: string | null;
   artworkUrl?: string | null;
   /** kilobits per second */
   bitrate?: number | null;
@@ -105,6 +107,7 @@ export class Song {
   readonly album: string;
   readonly duration: number;
   readonly artworkBytes: Uint8Array | null;
+  readonly artworkFile: string | null;
   readonly artworkUrl: string | null;
   readonly bitrate: number | null;
   readonly sampleRate: number | null;
@@ -124,6 +127,7 @@ export class Song {
     this.album = f.album;
     this.duration = f.duration;
     this.artworkBytes = f.artworkBytes ?? null;
+    this.artworkFile = f.artworkFile ?? null;
     this.artworkUrl = f.artworkUrl ?? null;
     this.bitrate = f.bitrate ?? null;
     this.sampleRate = f.sampleRate ?? null;
@@ -151,6 +155,7 @@ export class Song {
       album: this.album,
       duration: this.duration,
       artworkBytes: this.artworkBytes,
+      artworkFile: this.artworkFile,
       artworkUrl: this.artworkUrl,
       bitrate: this.bitrate,
       sampleRate: this.sampleRate,
@@ -233,6 +238,11 @@ export class Song {
       sortArtist: this.sortArtist,
       sortAlbum: this.sortAlbum,
     };
+  }
+
+  /** The song carries a cover: bytes in memory or a cover file on the host. */
+  get hasArtwork(): boolean {
+    return this.artworkBytes !== null || this.artworkFile !== null;
   }
 
   get isRemote(): boolean {

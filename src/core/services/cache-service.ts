@@ -1,6 +1,6 @@
 // The playback side's persistent memory: library, Navidrome list, playlists, session queue,
 // resume point, scanned folders, and cover files keyed by track id.
-import type { Box, BoxStore, Clock, FileSystem, PreferencesStore } from '../../platform/ports.ts';
+import type { Box, BoxStore, Clock, FileSystem, HttpClient, PreferencesStore } from '../../platform/ports.ts';
 import { Playlist } from '../model/playlist.ts';
 import { Song } from '../model/song.ts';
 import { hashDecimal } from '../util/stable-hash.ts';
@@ -176,6 +176,31 @@ export class CacheService {
       CacheService._artNames.add(name);
     } catch {
       // a full disk or a missing directory: the cover is simply not cached
+    }
+  }
+
+  /**
+   * Downloads a remote cover straight into the cover file of `id` (the bytes stay on the host)
+   * unless one exists. The path of the cover file, or none when there is none. Never fails.
+   */
+  static async cacheArtworkFromUrl(id: string, url: string, http: HttpClient): Promise<string | null> {
+    try {
+      const { p } = CacheService._open();
+      const name = CacheService.artworkFileName(id);
+      const file = CacheService.artworkPath(id);
+      if (CacheService._artNames.has(name)) return file;
+      const part = `${file}.part`;
+      const result = await http.download({ url, destinationPath: part, timeoutMs: 30_000, idleTimeoutMs: 15_000 });
+      if (result.status !== 200) {
+        await p.files.delete(part).catch(() => {});
+        return null;
+      }
+      if (CacheService._artNames.has(name) || (await p.files.exists(file))) await p.files.delete(part);
+      else await p.files.rename(part, file);
+      CacheService._artNames.add(name);
+      return file;
+    } catch {
+      return null;
     }
   }
 

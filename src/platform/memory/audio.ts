@@ -32,9 +32,22 @@ export class MemoryAudioEngine implements AudioEngine {
   loopOne = false;
   /** Every call, in order, for assertions: "setSources", "play", "pause", … */
   readonly calls: string[] = [];
+  /** The URI lists handed over, in order. */
+  readonly lists: { uris: string[]; start: number }[] = [];
   readonly durations = new Map<string, number>();
   readonly failing = new Map<string, PlatformError>();
   private _generation = 0;
+  private _gate: Promise<void> | null = null;
+
+  /** Holds every load until the returned function is called. */
+  holdLoads(): () => void {
+    let release!: () => void;
+    this._gate = new Promise<void>((r) => (release = r));
+    return () => {
+      this._gate = null;
+      release();
+    };
+  }
 
   async init(applicationTitle: string) {
     this.applicationTitle = applicationTitle;
@@ -42,10 +55,11 @@ export class MemoryAudioEngine implements AudioEngine {
 
   async setSources(uris: readonly string[], startIndex: number, startPositionMs: number) {
     this.calls.push('setSources');
+    this.lists.push({ uris: [...uris], start: startIndex });
     const generation = ++this._generation;
     this.sources = [...uris];
     this.processingState.set('loading');
-    await Promise.resolve();
+    await (this._gate ?? Promise.resolve());
     if (generation !== this._generation) throw new PlatformError('Cancelled', 'superseded by a later list');
     const uri = uris[startIndex];
     const failure = uri === undefined ? new PlatformError('InvalidArgument', 'start index out of range') : this.failing.get(uri);
@@ -75,6 +89,11 @@ export class MemoryAudioEngine implements AudioEngine {
   async setVolume(volume: number) { this.volume = volume; }
   async setLoopOne(on: boolean) { this.loopOne = on; }
   async setSpeed(speed: number) { this.speed.set(speed); }
+  released = false;
+  async release() {
+    this.released = true;
+    await this.stop();
+  }
 
   /** Plays the current item to its end: loops, advances to the next item, or completes. */
   finishCurrent(): void {

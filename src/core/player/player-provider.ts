@@ -1,0 +1,81 @@
+// The one object through which the screens see and drive playback. It holds no state: every
+// getter reads a fresh snapshot, every operation forwards to the handler, and every handler
+// state becomes a change notification.
+import type { Song } from '../model/song.ts';
+import { ChangeNotifier } from '../util/change-notifier.ts';
+import type { OrvexAudioHandler } from './orvex-audio-handler.ts';
+import type { OrvexPlayerState } from './player-state.ts';
+
+export class PlayerProvider extends ChangeNotifier {
+  private readonly _unsubscribe: () => void;
+
+  constructor(readonly handler: OrvexAudioHandler) {
+    super();
+    this._unsubscribe = handler.stateStream.listen(() => this.notifyListeners());
+  }
+
+  override dispose(): void {
+    this._unsubscribe();
+    super.dispose();
+  }
+
+  /** The whole snapshot, for readers that need consistent values. */
+  get _s(): OrvexPlayerState {
+    return this.handler.currentState;
+  }
+
+  get library() { return this._s.library; }
+  get queue() { return this._s.queue; }
+  get playQueue() { return this._s.playQueue; }
+  get playlists() { return this._s.playlists; }
+  get scannedFolders() { return this._s.scannedFolders; }
+  get currentSong() { return this._s.currentSong; }
+  get currentIndex() { return this._s.currentIndex; }
+  get isPlaying() { return this._s.isPlaying; }
+  get shuffle() { return this._s.shuffle; }
+  get repeat() { return this._s.repeat; }
+  get position() { return this._s.position; }
+  get duration() { return this._s.duration; }
+  get volume() { return this._s.volume; }
+  get isLoading() { return this._s.isLoading; }
+
+  /** Without `queue`, re-plays inside the present queue. */
+  playSong(song: Song, options: { queue?: readonly Song[] } = {}): Promise<void> {
+    const queue = options.queue ?? this.handler.currentState.queue;
+    return this.handler.playSong(song, queue as Song[]);
+  }
+  togglePlay() { return this.handler.togglePlay(); }
+  next() { return this.handler.nextSong(); }
+  prev() { return this.handler.prevSong(); }
+  seek(positionMs: number) { return this.handler.seek(positionMs); }
+  setVolume(volume: number) { return this.handler.setVolume(volume); }
+  toggleShuffle() { this.handler.toggleShuffle(); }
+  toggleRepeat() { this.handler.toggleRepeat(); }
+
+  addToQueue(songs: readonly Song[]): void {
+    if (songs.length === 0) return;
+    this.handler.addToQueue(songs);
+    this.notifyListeners();
+  }
+
+  playNext(songs: readonly Song[]): void {
+    if (songs.length === 0) return;
+    this.handler.playNext(songs);
+    this.notifyListeners();
+  }
+
+  reorderCombinedQueue(from: number, to: number): void {
+    this.handler.reorderCombinedQueue(from, to);
+    this.notifyListeners();
+  }
+
+  removeFromQueue(index: number): void {
+    this.handler.removeFromQueue(index);
+    this.notifyListeners();
+  }
+
+  clearQueue(): void {
+    this.handler.clearQueue();
+    this.notifyListeners();
+  }
+}
