@@ -6,7 +6,10 @@ import 'material-symbols/outlined.css';
 import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installLogHooks, runBoot } from '../core/app/boot.ts';
+import { handleUncaughtError, installLogHooks, runBoot } from '../core/app/boot.ts';
+import { Song } from '../core/model/song.ts';
+import { initAudioHandler } from '../core/player/init-audio-handler.ts';
+import { PlayerProvider } from '../core/player/player-provider.ts';
 import { AudioCacheManager } from '../core/services/audio-cache-manager.ts';
 import { CacheService } from '../core/services/cache-service.ts';
 import { CrashReportService } from '../core/services/crash-report-service.ts';
@@ -17,6 +20,8 @@ import { BridgeDeviceInfo, BridgeFileSystem, BridgeHttpClient, BridgePackageInfo
 import { BrowserClock } from '../platform/browser/browser-clock.ts';
 import { BrowserDeviceInfo } from '../platform/browser/browser-device-info.ts';
 import { BrowserScreenControl } from '../platform/browser/browser-screen-control.ts';
+import { BrowserAudioFocus, BrowserMediaSession } from '../platform/browser/browser-media-session.ts';
+import { WebAudioEngine } from '../platform/browser/web-audio-engine.ts';
 import { installErrorHooks, routeConsole } from './guarded-zone.ts';
 import { OrvexPlayerApp } from './orvex-player-app.tsx';
 import type { OrvexTestHook } from './test-hook.ts';
@@ -35,6 +40,9 @@ function main() {
   const files = new BridgeFileSystem(bridge);
   const boxes = new BridgeBoxStore(bridge);
   const clock = new BrowserClock();
+  const engine = new WebAudioEngine();
+  const mediaSession = new BrowserMediaSession();
+  let player: PlayerProvider | null = null;
   let viewErrorHook: ((error: unknown, stack?: unknown) => void) | null = null;
   let testHook: OrvexTestHook | undefined;
 
@@ -50,8 +58,30 @@ function main() {
         window.__orvexTest = testHook;
       }
     },
+    audioEngine: engine,
     initLocalStore: () => CacheService.init({ boxes, preferences, files, clock }),
     initAudioCache: () => AudioCacheManager.configure({ preferences, files, http, clock }).init(),
+    initAudioHandler: async () => {
+      const handler = await initAudioHandler({
+        engine,
+        mediaSession,
+        audioFocus: new BrowserAudioFocus(),
+        packageInfo,
+        clock,
+        http,
+        files,
+        audioCache: AudioCacheManager.instance,
+        reportError: (e) => handleUncaughtError(e),
+      });
+      player = new PlayerProvider(handler);
+      if (testHook) {
+        testHook.player = player;
+        testHook.engine = engine;
+        testHook.mediaSession = mediaSession;
+        testHook.songFromPath = (path, fields) => Song.fromPath(path, fields);
+      }
+      return { onLibraryCount: (listener) => void handler.stateStream.listen((s) => listener(s.library.length)) };
+    },
     installViewErrorHook: (hook) => {
       viewErrorHook = hook;
     },

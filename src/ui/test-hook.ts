@@ -1,10 +1,18 @@
 // The hook the page exposes to the browser tests, only when the host runs in test mode.
+import type { FromPathOptions, Song } from '../core/model/song.ts';
+import type { PlayerProvider } from '../core/player/player-provider.ts';
+import type { BrowserMediaSession } from '../platform/browser/browser-media-session.ts';
+import type { WebAudioEngine } from '../platform/browser/web-audio-engine.ts';
 
 export interface OrvexTestHook {
   /** The session log's entries, oldest first. */
   sessionLog(): string[];
   /** True once the view tree has started. */
   booted: boolean;
+  player?: PlayerProvider;
+  engine?: WebAudioEngine;
+  mediaSession?: BrowserMediaSession;
+  songFromPath?: (path: string, fields?: FromPathOptions) => Song;
 }
 
 declare global {
