@@ -26,7 +26,7 @@ describe('the page boots', () => {
     const bootLines = log.filter((l) => l.startsWith('[BOOT] ') || l.startsWith('[INIT] '));
     expect(bootLines[0]).toBe('[BOOT] orvex_player start');
     expect(bootLines[1]).toMatch(/^\[BOOT\] version \d+\.\d+\.\d+\+\d+$/);
-    expect(bootLines.slice(2)).toEqual(['[BOOT] isTv=false', '[INIT] cache ready', '[INIT] audio cache ready']);
+    expect(bootLines.slice(2)).toEqual(['[BOOT] isTv=false', '[INIT] cache ready', '[INIT] audio cache ready', '[INIT] audio handler ready']);
     expect(await page.title()).toBe('ORVEX PLAYER');
     const background = await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="orvex-app"]')!).backgroundColor);
     expect(background).toBe('rgb(5, 10, 14)');
