@@ -12,10 +12,12 @@ if (unknown.length) {
   console.error(`unknown benchmark: ${unknown.join(', ')} (have: ${all.join(', ')})`);
   process.exit(2);
 }
+// The browser benchmarks need the page built.
+spawnSync(process.execPath, [path.join(here, '..', 'bin', 'orvex.mjs'), 'build'], { stdio: 'inherit' });
 let failed = 0;
 for (const name of wanted.length ? wanted : all) {
   console.log(`\n=== bench/${name}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, name, 'main.ts')], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, name, 'main.ts')], { stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

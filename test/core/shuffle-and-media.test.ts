@@ -40,6 +40,7 @@ describe('shuffle', () => {
     handler.toggleShuffle();
     expect(paths(handler._queue)).toEqual(paths(q));
     expect(handler._queue[handler._currentIndex]!.path).toBe(current);
+    await Promise.resolve();
     expect(CacheService.loadSessionQueue()).toMatchObject({ shuffle: false, originalPaths: [] });
   });
 

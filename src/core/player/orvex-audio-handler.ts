@@ -401,18 +401,36 @@ export class OrvexAudioHandler implements MediaSessionHandler {
 
   // ------------------------------------------------------------ persistence
 
+  // Saves asked for in one run of the event loop are written once, with the newest values: a
+  // burst of requests on a long queue writes the session once, not once per request, and the
+  // value stored last is still the one asked for last.
+  private _pendingResume: { path: string; seconds: number } | null = null;
+  private _sessionDirty = false;
+
   _saveResume(path: string, seconds: number): void {
-    CacheService.saveResumePosition(path, seconds).catch(() => {});
+    const first = this._pendingResume === null;
+    this._pendingResume = { path, seconds };
+    if (!first) return;
+    void Promise.resolve().then(() => {
+      const r = this._pendingResume!;
+      this._pendingResume = null;
+      CacheService.saveResumePosition(r.path, r.seconds).catch(() => {});
+    });
   }
 
   _saveSession(): void {
-    if (!this._current) return;
-    CacheService.saveSessionQueue(
-      this._queue.map((s) => s.path),
-      this._current.path,
-      this._shuffle,
-      this._originalQueue.map((s) => s.path),
-    ).catch(() => {});
+    if (!this._current || this._sessionDirty) return;
+    this._sessionDirty = true;
+    void Promise.resolve().then(() => {
+      this._sessionDirty = false;
+      if (!this._current) return;
+      CacheService.saveSessionQueue(
+        this._queue.map((s) => s.path),
+        this._current.path,
+        this._shuffle,
+        this._originalQueue.map((s) => s.path),
+      ).catch(() => {});
+    });
   }
 
   // ------------------------------------------------------------ shuffle and up-next

@@ -8,6 +8,14 @@ import { PlatformError, type AudioEngine, type ProcessingState } from '../ports.
 
 /** Files larger than this play through an <audio> element, so decoded audio stays bounded. */
 const maxDecodedFileBytes = 64 * 1024 * 1024;
+/**
+ * A large file starts from a decode of its first bytes while the rest arrives; the whole decode
+ * then takes over on the same sample, well before the partial decode runs out.
+ */
+const fastStartBytes = 1024 * 1024;
+const fastStartMinFileBytes = 3 * 1024 * 1024;
+/** The end of a partial decode may be cut mid-frame: it is never played. */
+const partialSafetyS = 0.5;
 /** A join scheduled closer than this to "now" is left to the end event instead. */
 const scheduleMarginS = 0.01;
 const positionTickMs = 200;
@@ -17,6 +25,10 @@ type ItemMode = 'pending' | 'buffer' | 'element' | 'failed';
 class Item {
   mode: ItemMode = 'pending';
   buffer: AudioBuffer | null = null;
+  /** The buffer holds only the start of the file; the whole decode is on its way. */
+  partial = false;
+  /** Estimated length (ms) while partial. */
+  estimatedMs: number | null = null;
   element: HTMLAudioElement | null = null;
   loading: Promise<void> | null = null;
   error: PlatformError | null = null;
@@ -26,6 +38,7 @@ class Item {
   ) {}
 
   get durationMs(): number | null {
+    if (this.partial) return this.estimatedMs;
     if (this.buffer) return this.buffer.duration * 1000;
     const d = this.element?.duration;
     return d !== undefined && Number.isFinite(d) ? d * 1000 : null;
@@ -38,6 +51,16 @@ export type UrlOf = (uri: string) => string;
 export function mediaUrl(uri: string): string {
   if (!uri.startsWith('file://')) return uri;
   return `/media?path=${encodeURIComponent(decodeURIComponent(uri.slice('file://'.length)))}`;
+}
+
+function concat(chunks: Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 function toPlatformError(e: unknown, what: string): PlatformError {
@@ -94,15 +117,15 @@ export class WebAudioEngine implements AudioEngine {
 
   // ------------------------------------------------------------ loading
 
-  private _load(item: Item): Promise<void> {
+  private _load(item: Item, fastStart = false): Promise<void> {
     if (item.mode !== 'pending') return Promise.resolve();
-    item.loading ??= this._loadNow(item).finally(() => {
+    item.loading ??= this._loadNow(item, fastStart).finally(() => {
       item.loading = null;
     });
     return item.loading;
   }
 
-  private async _loadNow(item: Item): Promise<void> {
+  private async _loadNow(item: Item, fastStart: boolean): Promise<void> {
     const sameOrigin = item.url.startsWith('/') || item.url.startsWith(location.origin);
     if (sameOrigin) {
       try {
@@ -112,6 +135,7 @@ export class WebAudioEngine implements AudioEngine {
         if (!response.ok) throw new PlatformError('Io', `HTTP ${response.status}: ${item.uri}`);
         const length = Number(response.headers.get('content-length') ?? 'NaN');
         if (Number.isFinite(length) && length <= maxDecodedFileBytes) {
+          if (fastStart && length >= fastStartMinFileBytes && response.body && (await this._startPartial(item, response.body, length))) return;
           const bytes = await response.arrayBuffer();
           try {
             item.buffer = await this._context().decodeAudioData(bytes);
@@ -133,6 +157,92 @@ export class WebAudioEngine implements AudioEngine {
       }
     }
     await this._loadElement(item);
+  }
+
+  /**
+   * Decodes the first megabyte to start at once; the rest is read and decoded in the background
+   * and then replaces the partial buffer (see _upgrade). False when the head does not decode.
+   */
+  private async _startPartial(item: Item, body: ReadableStream<Uint8Array>, length: number): Promise<boolean> {
+    const reader = body.getReader();
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    for (;;) {
+      if (received >= fastStartBytes) break;
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.length;
+    }
+    const head = concat(chunks, received);
+    let partial: AudioBuffer | null = null;
+    try {
+      partial = await this._context().decodeAudioData(head.slice().buffer);
+    } catch {
+      partial = null;
+    }
+    const rest = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.length;
+      }
+      return this._context().decodeAudioData(concat(chunks, received).buffer as ArrayBuffer);
+    })();
+    if (!partial || partial.duration <= partialSafetyS * 2) {
+      // no usable head: wait for the whole file
+      item.buffer = await rest;
+      item.mode = 'buffer';
+      return true;
+    }
+    item.buffer = partial;
+    item.partial = true;
+    item.estimatedMs = (partial.duration * 1000 * length) / received;
+    item.mode = 'buffer';
+    rest.then(
+      (full) => this._upgrade(item, full),
+      () => this._upgradeFailed(item),
+    );
+    return true;
+  }
+
+  /** The whole decode arrived: it takes over from the partial one on the same sample. */
+  private _upgrade(item: Item, full: AudioBuffer): void {
+    const partial = item.buffer;
+    item.buffer = full;
+    item.partial = false;
+    item.estimatedMs = null;
+    if (this._items[this._index] !== item) return;
+    this.duration.set(full.duration * 1000);
+    this.bufferedPosition.set(full.duration * 1000);
+    const src = this._source;
+    if (src && partial && src.buffer === partial && this._ctx) {
+      // on the sample grid, so the old source's last sample and the new one's first abut
+      const rate = this._ctx.sampleRate;
+      const at = Math.ceil((this._ctx.currentTime + 0.03) * rate) / rate;
+      const offset = this._sourceOffset + (at - this._sourceStart) * this._rate;
+      if (offset < partial.duration - partialSafetyS) {
+        const next = this._makeSource(full);
+        next.start(at, offset);
+        src.onended = null;
+        src.stop(at);
+        this._source = next;
+        this._sourceStart = at;
+        this._sourceOffset = offset;
+        this._scheduleNext();
+        return;
+      }
+    }
+    if (this.playing.value && !this._source && !this._element) {
+      this.processingState.set('ready');
+      this._sound();
+    }
+  }
+
+  private _upgradeFailed(item: Item): void {
+    item.partial = false;
+    if (this._items[this._index] === item) this._failCurrent(new PlatformError('Io', `cannot decode ${item.uri}`));
   }
 
   private _loadElement(item: Item): Promise<void> {
@@ -193,7 +303,7 @@ export class WebAudioEngine implements AudioEngine {
     this._heldMs = Math.max(0, startPositionMs);
     this.processingState.set('loading');
     try {
-      await this._load(item);
+      await this._load(item, true);
     } catch (e) {
       if (generation === this._generation) {
         this.processingState.set('idle');
@@ -304,7 +414,7 @@ export class WebAudioEngine implements AudioEngine {
     this._loopOne = on;
     if (this._element) this._element.loop = on;
     const src = this._source;
-    if (!src || !src.buffer) return;
+    if (!src || !src.buffer || this._items[this._index]?.partial) return;
     // Re-anchor at the position within the current pass, then change the loop.
     const ms = this._currentMs();
     this._sourceOffset = ms / 1000;
@@ -353,8 +463,29 @@ export class WebAudioEngine implements AudioEngine {
     if (!item) return;
     if (item.mode === 'buffer' && item.buffer) {
       const ctx = this._context();
-      const src = this._makeSource(item.buffer);
       const offset = Math.min(this._heldMs / 1000, item.buffer.duration);
+      if (item.partial) {
+        const safeEnd = item.buffer.duration - partialSafetyS;
+        if (offset >= safeEnd) {
+          this.processingState.set('buffering'); // _upgrade sounds it
+          return;
+        }
+        const src = this._makeSource(item.buffer);
+        src.loop = false;
+        this._source = src;
+        this._sourceOffset = offset;
+        this._sourceStart = ctx.currentTime;
+        src.onended = () => {
+          if (this._source !== src) return;
+          // the whole decode is late: wait for it at the safe end
+          this._source = null;
+          this._heldMs = safeEnd * 1000;
+          this.processingState.set('buffering');
+        };
+        src.start(this._sourceStart, offset, (safeEnd - offset) / this._rate);
+        return;
+      }
+      const src = this._makeSource(item.buffer);
       this._source = src;
       this._sourceOffset = offset;
       this._sourceStart = ctx.currentTime;
@@ -405,6 +536,7 @@ export class WebAudioEngine implements AudioEngine {
   /** Schedules the next decoded item to begin on the sample where the current one ends. */
   private _scheduleNext(): void {
     if (this._next || this._loopOne || !this._source?.buffer || !this._ctx) return;
+    if (this._items[this._index]?.partial) return;
     const next = this._items[this._index + 1];
     if (!next || next.mode !== 'buffer' || !next.buffer) return;
     const remaining = (this._source.buffer.duration - this._sourceOffset) / this._rate;
