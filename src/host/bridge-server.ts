@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { PlatformError } from '../platform/ports.ts';
-import { decodeMessage, encodeMessage, ProtocolError, type BridgeMessage, type WireError } from '../platform/bridge/protocol.ts';
+import { decodeMessage, encodeMessageParts, ProtocolError, type BridgeMessage, type WireError } from '../platform/bridge/protocol.ts';
 import { hostMethods, type HostServices } from './bridge-methods.ts';
 
 export interface BridgeLog {
@@ -36,7 +36,9 @@ export class BridgeDispatcher {
   private _send(socket: WebSocket, message: BridgeMessage): void {
     if (socket.readyState !== socket.OPEN) return;
     try {
-      socket.send(encodeMessage(message));
+      const frame = encodeMessageParts(message);
+      if (typeof frame === 'string') socket.send(frame);
+      else frame.forEach((part, i) => socket.send(part, { binary: true, fin: i === frame.length - 1 }));
     } catch (e) {
       this._log(`--- BRIDGE: could not send an answer: ${String(e)}`);
     }

@@ -68,6 +68,21 @@ function restore(value: unknown, segments: Uint8Array[]): unknown {
   return value;
 }
 
+/**
+ * The frame as parts to send one after another as fragments of one message: the length and
+ * header, then each byte segment as it is (large buffers are not copied).
+ */
+export function encodeMessageParts(message: BridgeMessage): string | Uint8Array[] {
+  if (!containsBytes(message)) return JSON.stringify(message);
+  const segments: Uint8Array[] = [];
+  const body = extract(message, segments) as Record<string, unknown>;
+  const header = encoder.encode(JSON.stringify({ ...body, segments: segments.map((s) => s.length) }));
+  const head = new Uint8Array(4 + header.length);
+  new DataView(head.buffer).setUint32(0, header.length);
+  head.set(header, 4);
+  return [head, ...segments.filter((s) => s.length > 0)];
+}
+
 export function encodeMessage(message: BridgeMessage): string | Uint8Array {
   if (!containsBytes(message)) return JSON.stringify(message);
   const segments: Uint8Array[] = [];
