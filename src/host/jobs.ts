@@ -1,7 +1,23 @@
 // The jobs the host runs in worker threads, by name. Each takes one cloneable input and
-// returns one result.
+// returns one result. The scanner's bodies run here, next to the files.
+import os from 'node:os';
+import { MediaScanner, scannerJobs } from '../core/scanner/media-scanner.ts';
+import { NodeClock } from '../platform/node/node-clock.ts';
+import { NodeFileSystem } from '../platform/node/node-file-system.ts';
+import { MusicMetadataTagReader } from '../platform/node/music-metadata-tag-reader.ts';
+
+MediaScanner.configureLocal({
+  files: new NodeFileSystem(os.homedir(), os.tmpdir()),
+  tags: new MusicMetadataTagReader(),
+  clock: new NodeClock(),
+});
 
 export const jobs: Record<string, (input: never) => unknown> = {
+  [scannerJobs.listFolderFast]: (folder: string) => MediaScanner._listFolderFastIsolate(folder),
+  [scannerJobs.scanFolder]: (folder: string) => MediaScanner._scanFolderIsolate(folder),
+  [scannerJobs.readFiles]: (paths: string[]) => MediaScanner._readFilesIsolate(paths),
+  [scannerJobs.readArtwork]: (path: string) => MediaScanner._readArtworkIsolate(path),
+  [scannerJobs.writeArtwork]: (input: { path: string; file: string }) => MediaScanner._writeArtworkIsolate(input),
   /** Answers with its input; used to check that the workers run. */
   echo: (input: unknown) => input,
   /** Fails with the given message; used to check that failures come back. */

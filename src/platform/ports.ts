@@ -318,7 +318,8 @@ export interface AudioTags {
   artist: string | null;
   album: string | null;
   durationMs: number | null;
-  bitrateKbps: number | null;
+  /** bits per second */
+  bitrateBps: number | null;
   sampleRate: number | null; // Hz
   channels: number | null;
   genres: string[];

@@ -100,7 +100,7 @@ export class MemoryFilePicker implements FilePicker {
 }
 
 export function emptyTags(): AudioTags {
-  return { title: null, artist: null, album: null, durationMs: null, bitrateKbps: null, sampleRate: null, channels: null, genres: [], lyrics: null, pictures: [] };
+  return { title: null, artist: null, album: null, durationMs: null, bitrateBps: null, sampleRate: null, channels: null, genres: [], lyrics: null, pictures: [] };
 }
 
 /** Tags by path, prepared by the test; an unknown path is Unsupported. */

@@ -1,0 +1,256 @@
+// Turns folders and files into songs: finds audio files by extension, reads their tags, adds
+// lyrics from a side file and estimates the bit rate where the tags give none.
+//
+// The bodies (`_…Isolate`, `_readConcurrent`) run where the files are: in the host's worker
+// threads. The page calls the public operations, which hand whole batches to a worker, so a
+// folder or a list of files crosses the bridge once each way.
+import type { Clock, FileSystem, TagReader, Workers } from '../../platform/ports.ts';
+import { Song, type SongJson } from '../model/song.ts';
+import { compareCodeUnits } from '../model/sort-mode.ts';
+import { utf8Decode } from '../util/utf8.ts';
+
+export const supportedExtensions = ['mp3', 'flac', 'wav', 'm4a', 'alac', 'ogg', 'aac', 'opus'] as const;
+export const maxReadsInFlight = 128;
+export const readTimeoutMs = 20_000;
+
+/** Jobs the worker side registers, by name. */
+export const scannerJobs = {
+  listFolderFast: 'scanner.listFolderFast',
+  scanFolder: 'scanner.scanFolder',
+  readFiles: 'scanner.readFiles',
+  readArtwork: 'scanner.readArtwork',
+  writeArtwork: 'scanner.writeArtwork',
+} as const;
+
+export interface ScannerLocal {
+  files: FileSystem;
+  tags: TagReader;
+  /** The worker side's clock, for the 20 s limit. */
+  clock: Clock;
+}
+
+function extensionOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return (dot >= 0 ? path.slice(dot + 1) : path).toLowerCase();
+}
+
+function byTitle(a: Song, b: Song): number {
+  return compareCodeUnits(a.title, b.title);
+}
+
+function toJsonList(songs: readonly Song[]): SongJson[] {
+  return songs.map((s) => s.toJson());
+}
+
+function fromJsonList(list: readonly SongJson[]): Song[] {
+  return list.map((j) => Song.fromJson(j));
+}
+
+export class MediaScanner {
+  /** Where the jobs run (the page: the host's workers). */
+  static _workers: Workers | null = null;
+  /** The files and tag reader of the side that runs the jobs. */
+  static _local: ScannerLocal | null = null;
+
+  static configure(workers: Workers): void {
+    MediaScanner._workers = workers;
+  }
+
+  static configureLocal(local: ScannerLocal): void {
+    MediaScanner._local = local;
+  }
+
+  private static _w(): Workers {
+    if (!MediaScanner._workers) throw new Error('MediaScanner used before configure');
+    return MediaScanner._workers;
+  }
+
+  private static _l(): ScannerLocal {
+    if (!MediaScanner._local) throw new Error('MediaScanner jobs need configureLocal');
+    return MediaScanner._local;
+  }
+
+  static isSupportedFile(path: string): boolean {
+    return (supportedExtensions as readonly string[]).includes(extensionOf(path));
+  }
+
+  // ------------------------------------------------------------ operations (caller side)
+
+  static async listFolderFast(folder: string): Promise<Song[]> {
+    return fromJsonList(await MediaScanner._w().run<string, SongJson[]>(scannerJobs.listFolderFast, folder));
+  }
+
+  static async scanFolder(folder: string): Promise<Song[]> {
+    return fromJsonList(await MediaScanner._w().run<string, SongJson[]>(scannerJobs.scanFolder, folder));
+  }
+
+  static async scanFolders(folders: readonly string[]): Promise<Song[]> {
+    if (folders.length === 0) return [];
+    const results = await Promise.allSettled(folders.map((f) => MediaScanner.scanFolder(f)));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const seen = new Set<string>();
+    const merged: Song[] = [];
+    for (const r of results as PromiseFulfilledResult<Song[]>[]) {
+      for (const s of r.value) {
+        if (seen.has(s.path)) continue;
+        seen.add(s.path);
+        merged.push(s);
+      }
+    }
+    return merged.sort(byTitle);
+  }
+
+  static async enrichMetadata(songs: readonly Song[]): Promise<Song[]> {
+    if (songs.length === 0) return [...songs];
+    const read = fromJsonList(await MediaScanner._w().run<string[], SongJson[]>(scannerJobs.readFiles, songs.map((s) => s.path)));
+    const byPath = new Map(read.map((s) => [s.path, s]));
+    return songs.map((s) => byPath.get(s.path) ?? s);
+  }
+
+  static async readMultipleFiles(paths: readonly string[]): Promise<Song[]> {
+    const supported = paths.filter((p) => MediaScanner.isSupportedFile(p));
+    if (supported.length === 0) return [];
+    return fromJsonList(await MediaScanner._w().run<string[], SongJson[]>(scannerJobs.readFiles, supported));
+  }
+
+  static async readSingleFile(path: string): Promise<Song> {
+    const read = fromJsonList(await MediaScanner._w().run<string[], SongJson[]>(scannerJobs.readFiles, [path]));
+    return read[0] ?? Song.fromPath(path);
+  }
+
+  /** The first embedded picture's bytes, or none; never fails. */
+  static async readArtwork(path: string): Promise<Uint8Array | null> {
+    try {
+      return await MediaScanner._w().run<string, Uint8Array | null>(scannerJobs.readArtwork, path);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Writes the first embedded picture of `path` to `file` unless `file` exists (the picture's
+   * bytes stay where the files are). True when `file` holds a cover afterwards; never fails.
+   */
+  static async writeArtwork(path: string, file: string): Promise<boolean> {
+    try {
+      return await MediaScanner._w().run<{ path: string; file: string }, boolean>(scannerJobs.writeArtwork, { path, file });
+    } catch {
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------ bodies (worker side)
+
+  static async _listSupported(folder: string): Promise<string[]> {
+    const { files } = MediaScanner._l();
+    const stat = await files.stat(folder);
+    if (!stat || stat.kind !== 'directory') return [];
+    const entries = await files.list(folder, { recursive: true });
+    return entries.filter((e) => e.kind === 'file' && MediaScanner.isSupportedFile(e.path)).map((e) => e.path);
+  }
+
+  static async _listFolderFastIsolate(folder: string): Promise<SongJson[]> {
+    const songs = (await MediaScanner._listSupported(folder)).map((p) => Song.fromPath(p));
+    return toJsonList(songs.sort(byTitle));
+  }
+
+  static async _scanFolderIsolate(folder: string): Promise<SongJson[]> {
+    const songs = await MediaScanner._readConcurrent(await MediaScanner._listSupported(folder));
+    return toJsonList(songs.sort(byTitle));
+  }
+
+  static async _readFilesIsolate(paths: readonly string[]): Promise<SongJson[]> {
+    return toJsonList(await MediaScanner._readConcurrent(paths));
+  }
+
+  static async _readArtworkIsolate(path: string): Promise<Uint8Array | null> {
+    try {
+      const tags = await MediaScanner._l().tags.read(path, { pictures: true, timeoutMs: readTimeoutMs });
+      return tags.pictures[0]?.data ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  static async _writeArtworkIsolate(input: { path: string; file: string }): Promise<boolean> {
+    const { files } = MediaScanner._l();
+    try {
+      if (await files.exists(input.file)) return true;
+      const bytes = await MediaScanner._readArtworkIsolate(input.path);
+      if (!bytes) return false;
+      await files.writeBytes(input.file, bytes);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Reads every path with at most 128 reads in flight; results in input order. */
+  static async _readConcurrent(paths: readonly string[]): Promise<Song[]> {
+    if (paths.length === 0) return [];
+    const slots: Song[] = new Array<Song>(paths.length);
+    let next = 0;
+    const reader = async () => {
+      for (;;) {
+        const i = next++;
+        if (i >= paths.length) return;
+        slots[i] = await MediaScanner._readMetadataSafe(paths[i]!);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(paths.length, maxReadsInFlight) }, reader));
+    return slots;
+  }
+
+  static async _readMetadataSafe(path: string): Promise<Song> {
+    const { clock } = MediaScanner._l();
+    let handle: { cancel(): void } | null = null;
+    const limit = new Promise<'timeout'>((resolve) => {
+      handle = clock.setTimeout(() => resolve('timeout'), readTimeoutMs);
+    });
+    try {
+      const result = await Promise.race([MediaScanner._readMetadata(path), limit]);
+      return result === 'timeout' ? Song.fromPath(path) : result;
+    } catch {
+      return Song.fromPath(path);
+    } finally {
+      (handle as { cancel(): void } | null)?.cancel();
+    }
+  }
+
+  static async _readMetadata(path: string): Promise<Song> {
+    const { files, tags } = MediaScanner._l();
+    const stat = await files.stat(path);
+    if (!stat) throw new Error(`no such file: ${path}`);
+    const size = stat.size;
+    const t = await tags.read(path, { pictures: false, timeoutMs: readTimeoutMs });
+    let lyrics = t.lyrics;
+    try {
+      const dot = path.lastIndexOf('.');
+      const side = (dot >= 0 ? path.slice(0, dot) : path) + '.lrc';
+      if (await files.exists(side)) lyrics = utf8Decode(await files.readBytes(side));
+    } catch {
+      // the tags' lyrics stay
+    }
+    const duration = t.durationMs !== null ? Math.trunc(t.durationMs) : 0;
+    const bitrate = t.bitrateBps !== null ? Math.trunc(t.bitrateBps / 1000) : MediaScanner._estimateBitrate(size, duration);
+    return Song.fromPath(path, {
+      title: t.title,
+      artist: t.artist,
+      album: t.album,
+      duration,
+      bitrate,
+      sampleRate: t.sampleRate,
+      fileSize: size,
+      lyrics,
+      genre: t.genres[0] ?? null,
+    });
+  }
+
+  /** Kilobits per second from size and duration, rounded half away from zero; none without a duration. */
+  static _estimateBitrate(sizeBytes: number, durationMs: number): number | null {
+    if (durationMs <= 0) return null;
+    const v = (sizeBytes * 8) / (durationMs / 1000) / 1000;
+    return Math.sign(v) * Math.round(Math.abs(v));
+  }
+}

@@ -1,0 +1,47 @@
+import { parseFile, type IAudioMetadata } from 'music-metadata';
+import { PlatformError, type AudioTags, type TagReadOptions, type TagReader } from '../ports.ts';
+import { toPlatformError } from './errors.ts';
+
+function lyricsOf(meta: IAudioMetadata): string | null {
+  const list = (meta.common as { lyrics?: unknown[] }).lyrics;
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const first = list[0] as unknown;
+  if (typeof first === 'string') return first;
+  if (first && typeof first === 'object') {
+    const o = first as { text?: unknown; syncText?: { text: string; timestamp?: number }[] };
+    if (typeof o.text === 'string') return o.text;
+    if (Array.isArray(o.syncText)) return o.syncText.map((l) => l.text).join('\n');
+  }
+  return null;
+}
+
+function textOf(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** Tags through music-metadata; pictures are left unread unless asked for. */
+export class MusicMetadataTagReader implements TagReader {
+  async read(path: string, options: TagReadOptions = {}): Promise<AudioTags> {
+    let meta: IAudioMetadata;
+    try {
+      meta = await parseFile(path, { skipCovers: !options.pictures, duration: false, skipPostHeaders: false });
+    } catch (e) {
+      const err = toPlatformError(e, `tags of ${path}`);
+      throw err.type === 'Io' ? new PlatformError('Unsupported', err.message) : err;
+    }
+    const f = meta.format;
+    const c = meta.common;
+    return {
+      title: textOf(c.title),
+      artist: textOf(c.artist),
+      album: textOf(c.album),
+      durationMs: typeof f.duration === 'number' && Number.isFinite(f.duration) ? f.duration * 1000 : null,
+      bitrateBps: typeof f.bitrate === 'number' && Number.isFinite(f.bitrate) ? f.bitrate : null,
+      sampleRate: typeof f.sampleRate === 'number' ? f.sampleRate : null,
+      channels: typeof f.numberOfChannels === 'number' ? f.numberOfChannels : null,
+      genres: (c.genre ?? []).filter((g): g is string => typeof g === 'string'),
+      lyrics: lyricsOf(meta),
+      pictures: options.pictures ? (c.picture ?? []).map((p) => ({ format: p.format, data: new Uint8Array(p.data) })) : [],
+    };
+  }
+}

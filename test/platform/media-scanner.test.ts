@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Song } from '../../src/core/model/song.ts';
+import { MediaScanner } from '../../src/core/scanner/media-scanner.ts';
+import { NodeWorkers } from '../../src/platform/node/node-workers.ts';
+import { useTempDirs } from '../helpers/temp-dir.ts';
+
+const fixtures = path.resolve(import.meta.dirname, '../fixtures/audio');
+const tempDir = useTempDirs();
+let workers: NodeWorkers;
+
+beforeAll(() => {
+  workers = new NodeWorkers(new URL('../../src/host/jobs.ts', import.meta.url).href, 4);
+  MediaScanner.configure(workers);
+});
+afterAll(() => workers.close());
+
+/** The fixtures copied into a fresh folder, with a link and some files that must be skipped. */
+function library(): string {
+  const root = path.join(tempDir(), 'Music.lib');
+  fs.mkdirSync(path.join(root, 'sub.dir'), { recursive: true });
+  for (const f of fs.readdirSync(fixtures)) fs.copyFileSync(path.join(fixtures, f), path.join(root, f));
+  fs.copyFileSync(path.join(fixtures, 'vorbis.flac'), path.join(root, 'sub.dir', 'Track.FLAC'));
+  fs.copyFileSync(path.join(fixtures, 'id3v1.mp3'), path.join(root, 'sub.dir', 'Song.Mp3'));
+  fs.writeFileSync(path.join(root, 'cover.jpg'), 'jpg');
+  fs.writeFileSync(path.join(root, 'notes.txt'), 'txt');
+  fs.writeFileSync(path.join(root, 'sub.dir', 'mp3'), 'no dot');
+  fs.symlinkSync(path.join(root, 'id3v2.mp3'), path.join(root, 'linked.mp3'));
+  return root;
+}
+
+const expected: Record<string, Partial<Record<keyof Song, unknown>>> = {
+  'id3v2.mp3': { title: 'Ünïcode Title', artist: 'ID3 Artist', album: 'ID3 Album', duration: 1071, bitrate: 32, sampleRate: 22050, genre: 'Rock', lyrics: '[00:00.50]tag lyrics' },
+  'id3v1.mp3': { title: 'V1 Title', artist: 'V1 Artist', album: 'V1 Album', duration: 1071, bitrate: 32, sampleRate: 22050, genre: 'Rock', lyrics: null },
+  'vorbis.flac': { title: 'Flac Title', artist: 'Flac Artist', album: 'Flac Album', duration: 1000, bitrate: 57, sampleRate: 22050, genre: 'Jazz', lyrics: 'flac lyrics' },
+  'mp4.m4a': { title: 'M4a Title', artist: 'M4a Artist', album: 'M4a Album', duration: 1046, bitrate: 33, sampleRate: 22050, genre: 'Soul', lyrics: 'm4a lyrics' },
+  'vorbis.ogg': { title: 'Ogg Title', artist: 'Ogg Artist', album: 'Ogg Album', duration: 1000, bitrate: 24, sampleRate: 22050, genre: 'Folk' },
+  'opus.opus': { title: 'Opus Title', artist: 'Opus Artist', album: 'Opus Album', duration: 1000, bitrate: 10, sampleRate: 48000, genre: 'Blues' },
+  'riff.wav': { title: 'Riff Title', artist: 'Riff Artist', album: 'Riff Album', duration: 1000, bitrate: 128, sampleRate: 8000, genre: 'Ambient' },
+  'with-side-lyrics.mp3': { title: 'Side Title', artist: 'UNKNOWN ARTIST', lyrics: '[00:00.20]side file line\n[00:00.80]second line\n' },
+  'picture.mp3': { title: 'Picture Title' },
+  'broken.mp3': { title: 'broken', artist: 'UNKNOWN ARTIST', album: 'UNKNOWN ALBUM', duration: 0, bitrate: null, fileSize: null },
+};
+
+describe('MediaScanner on real files', () => {
+  it('reads every kind of tag, prefers the .lrc side file, and falls back to the file name for a broken tag', async () => {
+    const root = library();
+    const songs = await MediaScanner.scanFolder(root);
+    const byName = new Map(songs.map((s) => [path.relative(root, s.path), s]));
+    expect([...byName.keys()].sort()).toEqual([...Object.keys(expected), 'sub.dir/Song.Mp3', 'sub.dir/Track.FLAC'].sort());
+    for (const [name, fields] of Object.entries(expected)) {
+      const s = byName.get(name)!;
+      for (const [k, v] of Object.entries(fields)) expect([name, k, s[k as keyof Song]]).toEqual([name, k, v]);
+      if (name !== 'broken.mp3') expect(s.fileSize).toBe(fs.statSync(path.join(root, name)).size);
+    }
+    expect(songs.map((s) => s.title)).toEqual([...songs.map((s) => s.title)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    expect(byName.has('linked.mp3')).toBe(false);
+  });
+
+  it('lists without opening files, and yields nothing for empty or missing folders', async () => {
+    const root = library();
+    const fast = await MediaScanner.listFolderFast(root);
+    expect(fast.find((s) => s.path.endsWith('id3v2.mp3'))).toMatchObject({ title: 'id3v2', artist: 'UNKNOWN ARTIST', duration: 0, fileSize: null });
+    expect(fast).toHaveLength(12);
+    const empty = tempDir();
+    fs.writeFileSync(path.join(empty, 'readme.txt'), 'x');
+    expect(await MediaScanner.scanFolder(empty)).toEqual([]);
+    expect(await MediaScanner.scanFolder(path.join(empty, 'does-not-exist'))).toEqual([]);
+  });
+
+  it('scans a folder and its sub-folder together with every file once', async () => {
+    const root = library();
+    const songs = await MediaScanner.scanFolders([path.join(root, 'sub.dir'), root]);
+    expect(songs).toHaveLength(12);
+    expect(new Set(songs.map((s) => s.path)).size).toBe(12);
+  });
+
+  it('gives empty lyrics for an empty side file', async () => {
+    const root = library();
+    fs.writeFileSync(path.join(root, 'id3v2.lrc'), '');
+    const [s] = await MediaScanner.readMultipleFiles([path.join(root, 'id3v2.mp3')]);
+    expect(s!.lyrics).toBe('');
+  });
+
+  it('enriches a long list in order, vanished files becoming file-name-only songs', async () => {
+    const root = library();
+    const real = ['id3v2.mp3', 'vorbis.flac', 'riff.wav'].map((f) => path.join(root, f));
+    const input = Array.from({ length: 1000 }, (_, i) => Song.fromPath(i % 10 === 0 ? path.join(root, `gone-${i}.mp3`) : real[i % 3]!));
+    const out = await MediaScanner.enrichMetadata(input);
+    expect(out.map((s) => s.path)).toEqual(input.map((s) => s.path));
+    expect(out[1]!.title).toBe('Flac Title');
+    expect(out[0]).toMatchObject({ title: 'gone-0', artist: 'UNKNOWN ARTIST', duration: 0 });
+    expect(await MediaScanner.readSingleFile(path.join(root, 'nope.mp3'))).toMatchObject({ title: 'nope', fileSize: null });
+    expect(await MediaScanner.readMultipleFiles([path.join(root, 'cover.jpg'), real[2]!])).toHaveLength(1);
+  });
+
+  it('reads the embedded picture, and writes it to a cover file once', async () => {
+    const root = tempDir();
+    const bytes = await MediaScanner.readArtwork(path.join(fixtures, 'picture.mp3'));
+    expect(Buffer.from(bytes!).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(await MediaScanner.readArtwork(path.join(fixtures, 'id3v2.mp3'))).toBeNull();
+    expect(await MediaScanner.readArtwork(path.join(root, 'missing.mp3'))).toBeNull();
+    const cover = path.join(root, '1.jpg');
+    expect(await MediaScanner.writeArtwork(path.join(fixtures, 'picture.mp3'), cover)).toBe(true);
+    expect(fs.readFileSync(cover)).toEqual(Buffer.from(bytes!));
+    expect(await MediaScanner.writeArtwork(path.join(fixtures, 'id3v2.mp3'), path.join(root, '2.jpg'))).toBe(false);
+  });
+});
+
+describe('file kinds and the bit-rate estimate', () => {
+  it.each([
+    ['/a/Track.FLAC', true],
+    ['/a.b/Song.Mp3', true],
+    ['/x/y.opus', true],
+    ['/x/cover.jpg', false],
+    ['/x/notes.txt', false],
+    ['/x/mp3', false],
+  ])('%s supported: %s', (p, ok) => {
+    expect(MediaScanner.isSupportedFile(p)).toBe(ok);
+  });
+
+  it.each([
+    [4_500_000, 180_000, 200],
+    [4_500_000, 0, null],
+    [1000, 3, 2667],
+    [1_000_000, 16_000, 500],
+  ])('%i bytes over %i ms → %s kbps', (size, ms, kbps) => {
+    expect(MediaScanner._estimateBitrate(size, ms)).toBe(kbps);
+  });
+});
