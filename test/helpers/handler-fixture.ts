@@ -15,13 +15,26 @@ export function songs(count: number, album = 'Album', artist = 'Artist'): Song[]
 }
 
 /** A handler on the in-memory platform, with its emitted states recorded. */
-export async function handlerFixture() {
+export async function handlerFixture(prepare?: (p: ReturnType<typeof createTestPlatform>) => Promise<void> | void) {
   const p = createTestPlatform();
   await CacheService.init(p);
+  await prepare?.(p);
   const audioCache = new AudioCacheManager(p);
   await audioCache.init();
   const errors: unknown[] = [];
-  const handler = new OrvexAudioHandler({ engine: p.audio, mediaSession: p.mediaSession, clock: p.clock, http: p.http, files: p.files, audioCache, reportError: (e) => errors.push(e) });
+  const handler = new OrvexAudioHandler({
+    engine: p.audio,
+    mediaSession: p.mediaSession,
+    clock: p.clock,
+    http: p.http,
+    files: p.files,
+    audioCache,
+    reportError: (e) => errors.push(e),
+    preferences: p.preferences,
+    permissions: p.permissions,
+    filePicker: p.filePicker,
+  });
+  await handler._restore;
   await p.mediaSession.start({} as never, handler);
   const states: OrvexPlayerState[] = [];
   handler.stateStream.listen((s) => states.push(s));

@@ -1,8 +1,9 @@
 // The single owner of what plays: library, queue and cursor, up-next list, shuffle, repeat,
 // volume and the audio engine. Queue and transport live here; shuffle and the up-next list, and
 // the media session and covers, are free functions in their own files over these same fields.
-import type { AudioEngine, Clock, FileSystem, HttpClient, MediaItem, MediaPlaybackState, MediaSessionHandler, MediaSessionService } from '../../platform/ports.ts';
+import type { AudioEngine, Clock, FilePicker, FileSystem, HttpClient, MediaItem, MediaPlaybackState, MediaSessionHandler, MediaSessionService, Permissions, PreferencesStore } from '../../platform/ports.ts';
 import type { Playlist } from '../model/playlist.ts';
+import * as library from './library-and-restore.ts';
 import type { Song } from '../model/song.ts';
 import { compareCodeUnits } from '../model/sort-mode.ts';
 import type { AudioCacheManager } from '../services/audio-cache-manager.ts';
@@ -21,6 +22,11 @@ export interface HandlerPlatform {
   audioCache: AudioCacheManager;
   /** Where failures that nobody awaits go (the guarded zone's hook). */
   reportError: (error: unknown) => void;
+  preferences: PreferencesStore;
+  permissions: Permissions;
+  filePicker: FilePicker;
+  /** Music folders to try on a first launch, after the device's usual ones. */
+  extraMusicFolders?: readonly string[];
 }
 
 const seekStepMs = 10_000;
@@ -33,6 +39,12 @@ export class OrvexAudioHandler implements MediaSessionHandler {
   readonly _files: FileSystem;
   readonly _audioCache: AudioCacheManager;
   readonly _reportError: (error: unknown) => void;
+  readonly _preferences: PreferencesStore;
+  readonly _permissions: Permissions;
+  readonly _filePicker: FilePicker;
+  readonly _musicFolderCandidates: readonly string[];
+  /** The restore started at construction. */
+  readonly _restore: Promise<void>;
 
   _library: Song[] = [];
   _queue: Song[] = [];
@@ -74,7 +86,12 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     this._files = p.files;
     this._audioCache = p.audioCache;
     this._reportError = p.reportError;
+    this._preferences = p.preferences;
+    this._permissions = p.permissions;
+    this._filePicker = p.filePicker;
+    this._musicFolderCandidates = [...library.androidMusicFolders, ...(p.extraMusicFolders ?? [])];
     this._subscribe();
+    this._restore = library.loadSavedData(this).catch((e) => this._reportError(e));
   }
 
   get stateStream(): StateStream {
@@ -452,6 +469,52 @@ export class OrvexAudioHandler implements MediaSessionHandler {
   }
   reorderCombinedQueue(from: number, to: number): void {
     upNext.reorderCombinedQueue(this, from, to);
+  }
+
+  // ------------------------------------------------------------ library, folders, playlists
+
+  autoAddMusicFolder(): Promise<void> {
+    return library.autoAddMusicFolder(this);
+  }
+  pickFiles(): Promise<void> {
+    return library.pickFiles(this);
+  }
+  pickFolder(): Promise<void> {
+    return library.pickFolder(this);
+  }
+  rescan(): Promise<void> {
+    return library.rescan(this);
+  }
+  _rescanAllFolders(notify = true): Promise<void> {
+    return library.rescanAllFolders(this, notify);
+  }
+  removeFolder(folder: string): Promise<void> {
+    return library.removeFolder(this, folder);
+  }
+  searchSongs(query: string): Song[] {
+    return library.searchSongs(this, query);
+  }
+  createPlaylist(name: string): Promise<void> {
+    return library.createPlaylist(this, name);
+  }
+  deletePlaylist(id: string): Promise<void> {
+    return library.deletePlaylist(this, id);
+  }
+  addToPlaylist(id: string, song: Song): Promise<void> {
+    return library.addToPlaylist(this, id, song);
+  }
+  removeFromPlaylist(id: string, path: string): Promise<void> {
+    return library.removeFromPlaylist(this, id, path);
+  }
+  getPlaylistSongs(playlist: Playlist): Song[] {
+    return library.getPlaylistSongs(this, playlist);
+  }
+  _hydrateLibraryArtwork(): Promise<void> {
+    return library.hydrateLibraryArtwork(this);
+  }
+
+  _saveLibrary(): void {
+    CacheService.saveLibrary(this._library).catch(() => {});
   }
 
   // ------------------------------------------------------------ media session and covers

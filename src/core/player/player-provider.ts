@@ -1,6 +1,7 @@
 // The one object through which the screens see and drive playback. It holds no state: every
 // getter reads a fresh snapshot, every operation forwards to the handler, and every handler
 // state becomes a change notification.
+import type { Playlist } from '../model/playlist.ts';
 import type { Song } from '../model/song.ts';
 import { ChangeNotifier } from '../util/change-notifier.ts';
 import type { OrvexAudioHandler } from './orvex-audio-handler.ts';
@@ -78,4 +79,16 @@ export class PlayerProvider extends ChangeNotifier {
     this.handler.clearQueue();
     this.notifyListeners();
   }
+
+  search(query: string): Song[] { return this.handler.searchSongs(query); }
+  pickFiles() { return this.handler.pickFiles(); }
+  pickFolder() { return this.handler.pickFolder(); }
+  rescan() { return this.handler.rescan(); }
+  autoAddMusicFolder() { return this.handler.autoAddMusicFolder(); }
+  removeFolder(folder: string) { return this.handler.removeFolder(folder); }
+  createPlaylist(name: string) { return this.handler.createPlaylist(name); }
+  deletePlaylist(id: string) { return this.handler.deletePlaylist(id); }
+  addToPlaylist(id: string, song: Song) { return this.handler.addToPlaylist(id, song); }
+  removeFromPlaylist(id: string, path: string) { return this.handler.removeFromPlaylist(id, path); }
+  getPlaylistSongs(playlist: Playlist): Song[] { return this.handler.getPlaylistSongs(playlist); }
 }

@@ -162,6 +162,11 @@ export class CacheService {
     return CacheService._artNames.has(CacheService.artworkFileName(id)) ? CacheService.artworkPath(id) : null;
   }
 
+  /** Records that the cover file of `id` was written by someone else (the host's workers). */
+  static _noteArtwork(id: string): void {
+    CacheService._artNames.add(CacheService.artworkFileName(id));
+  }
+
   /** Writes the cover file of `id` unless one exists: the first image stored wins. Never fails. */
   static async cacheArtwork(id: string, bytes: Uint8Array): Promise<void> {
     try {

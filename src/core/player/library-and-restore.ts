@@ -1,0 +1,279 @@
+// The library side of the handler: folders, picked files, search, playlists, and the restore of
+// the last session at start. Free functions over the handler's own fields.
+import { Playlist } from '../model/playlist.ts';
+import { Song } from '../model/song.ts';
+import { compareCodeUnits } from '../model/sort-mode.ts';
+import { MediaScanner, supportedExtensions } from '../scanner/media-scanner.ts';
+import { CacheService } from '../services/cache-service.ts';
+import { fileUri, isStreamAddress } from '../util/file-uri.ts';
+import * as media from './media-session-and-artwork.ts';
+import type { OrvexAudioHandler } from './orvex-audio-handler.ts';
+
+/** The device's usual music folders, tried in this order (the host adds its own after them). */
+export const androidMusicFolders = ['/storage/emulated/0/Music', '/storage/emulated/0/music', '/sdcard/Music', '/sdcard/music', '/storage/emulated/0/Download/Music'];
+export const autoPlayKey = 'auto_play';
+const artworkReaders = 16;
+
+export class PlaylistNotFoundError extends Error {
+  constructor(id: string) {
+    super(`no playlist with id ${id}`);
+    this.name = 'PlaylistNotFoundError';
+  }
+}
+
+function appendMissing(h: OrvexAudioHandler, songs: readonly Song[]): void {
+  const have = new Set(h._library.map((s) => s.path));
+  const add: Song[] = [];
+  for (const s of songs) {
+    if (have.has(s.path)) continue;
+    have.add(s.path);
+    add.push(s);
+  }
+  if (add.length > 0) h._library = [...h._library, ...add];
+}
+
+async function requestPermission(h: OrvexAudioHandler): Promise<void> {
+  await h._permissions.request('audio').catch(() => {});
+  await h._permissions.request('storage').catch(() => {});
+}
+
+async function isDirectory(h: OrvexAudioHandler, path: string): Promise<boolean> {
+  try {
+    return (await h._files.stat(path))?.kind === 'directory';
+  } catch {
+    return false;
+  }
+}
+
+/** Runs `work` with the busy flag set, clearing it however the work ends. */
+async function busy<T>(h: OrvexAudioHandler, work: () => Promise<T>): Promise<T> {
+  h._isLoading = true;
+  h._emitState();
+  try {
+    return await work();
+  } finally {
+    h._isLoading = false;
+    h._emitState();
+  }
+}
+
+export async function autoAddMusicFolder(h: OrvexAudioHandler): Promise<void> {
+  if (h._scannedFolders.some((f) => f.toLowerCase().includes('/music'))) return;
+  let folder: string | null = null;
+  for (const candidate of h._musicFolderCandidates) {
+    if (await isDirectory(h, candidate)) {
+      folder = candidate;
+      break;
+    }
+  }
+  if (folder === null || h._scannedFolders.includes(folder)) return;
+  await requestPermission(h);
+  h._scannedFolders = [...h._scannedFolders, folder];
+  await CacheService.saveScannedFolders(h._scannedFolders);
+  let listed: Song[] = [];
+  await busy(h, async () => {
+    listed = await MediaScanner.listFolderFast(folder);
+    appendMissing(h, listed);
+  });
+  h._saveLibrary();
+  const enriched = await MediaScanner.enrichMetadata(listed);
+  if (h._disposed) return;
+  const byPath = new Map(enriched.map((s) => [s.path, s]));
+  h._library = h._library.map((s) => byPath.get(s.path) ?? s).sort((a, b) => compareCodeUnits(a.title, b.title));
+  h._emitState();
+  h._saveLibrary();
+}
+
+export async function pickFiles(h: OrvexAudioHandler): Promise<void> {
+  await requestPermission(h);
+  const paths = await h._filePicker.pickFiles({ extensions: supportedExtensions });
+  if (!paths || paths.length === 0) return;
+  await busy(h, async () => appendMissing(h, await MediaScanner.readMultipleFiles(paths)));
+}
+
+export async function pickFolder(h: OrvexAudioHandler): Promise<void> {
+  await requestPermission(h);
+  const folder = await h._filePicker.pickFolder();
+  if (!folder || h._scannedFolders.includes(folder)) return;
+  await busy(h, async () => {
+    h._scannedFolders = [...h._scannedFolders, folder];
+    await CacheService.saveScannedFolders(h._scannedFolders);
+    appendMissing(h, await MediaScanner.scanFolder(folder));
+  });
+}
+
+export async function rescan(h: OrvexAudioHandler): Promise<void> {
+  await busy(h, () => rescanAllFolders(h));
+}
+
+export async function rescanAllFolders(h: OrvexAudioHandler, notify = true): Promise<void> {
+  const scanned = await MediaScanner.scanFolders(h._scannedFolders);
+  h._library = scanned.map((s) => media.withCachedArtwork(s));
+  await Promise.all(h._library.filter((s) => s.artworkBytes).map((s) => CacheService.cacheArtwork(s.id, s.artworkBytes!)));
+  h._saveLibrary();
+  if (notify) h._emitState();
+  void hydrateLibraryArtwork(h).catch(() => {});
+}
+
+export async function removeFolder(h: OrvexAudioHandler, folder: string): Promise<void> {
+  h._scannedFolders = h._scannedFolders.filter((f) => f !== folder);
+  await CacheService.saveScannedFolders(h._scannedFolders);
+  h._library = h._library.filter((s) => !s.path.startsWith(folder));
+  h._emitState();
+}
+
+export function searchSongs(h: OrvexAudioHandler, query: string): Song[] {
+  const q = query.toLowerCase();
+  if (q === '') return h._library;
+  return h._library.filter((s) => s.title.toLowerCase().includes(q) || s.artist.toLowerCase().includes(q) || s.album.toLowerCase().includes(q));
+}
+
+function savePlaylists(h: OrvexAudioHandler): Promise<void> {
+  return CacheService.savePlaylists(h._playlists);
+}
+
+export async function createPlaylist(h: OrvexAudioHandler, name: string): Promise<void> {
+  h._playlists = [...h._playlists, new Playlist(String(h._clock.now()), name, [])];
+  await savePlaylists(h);
+  h._emitState();
+}
+
+export async function deletePlaylist(h: OrvexAudioHandler, id: string): Promise<void> {
+  h._playlists = h._playlists.filter((p) => p.id !== id);
+  await savePlaylists(h);
+  h._emitState();
+}
+
+/** The playlist is replaced by a changed copy, so a failure never leaves a half-changed list. */
+function changePlaylist(h: OrvexAudioHandler, id: string, change: (paths: string[]) => string[] | null): boolean {
+  const at = h._playlists.findIndex((p) => p.id === id);
+  if (at < 0) throw new PlaylistNotFoundError(id);
+  const p = h._playlists[at]!;
+  const paths = change([...p.songPaths]);
+  if (paths === null) return false;
+  const next = [...h._playlists];
+  next[at] = new Playlist(p.id, p.name, paths);
+  h._playlists = next;
+  return true;
+}
+
+export async function addToPlaylist(h: OrvexAudioHandler, id: string, song: Song): Promise<void> {
+  const changed = changePlaylist(h, id, (paths) => (paths.includes(song.path) ? null : [...paths, song.path]));
+  if (!changed) return;
+  await savePlaylists(h);
+  h._emitState();
+}
+
+export async function removeFromPlaylist(h: OrvexAudioHandler, id: string, path: string): Promise<void> {
+  changePlaylist(h, id, (paths) => {
+    const i = paths.indexOf(path);
+    if (i >= 0) paths.splice(i, 1);
+    return paths;
+  });
+  await savePlaylists(h);
+  h._emitState();
+}
+
+export function getPlaylistSongs(h: OrvexAudioHandler, playlist: Playlist): Song[] {
+  const byPath = new Map<string, Song>();
+  for (const s of h._library) if (!byPath.has(s.path)) byPath.set(s.path, s);
+  return playlist.songPaths.map((p) => byPath.get(p) ?? Song.fromPath(p));
+}
+
+/** Reads the embedded pictures of library songs without a cover, 16 at a time, into cover files. */
+export async function hydrateLibraryArtwork(h: OrvexAudioHandler): Promise<void> {
+  if (h._disposed) return;
+  const pending = h._library.filter((s) => !s.hasArtwork && !s.artworkUrl);
+  if (pending.length === 0) return;
+  const found = new Map<string, string>();
+  let next = 0;
+  const worker = async () => {
+    for (;;) {
+      const i = next++;
+      if (i >= pending.length || h._disposed) return;
+      const s = pending[i]!;
+      const file = CacheService.artworkPath(s.id);
+      if (await MediaScanner.writeArtwork(s.path, file)) {
+        CacheService._noteArtwork(s.id);
+        found.set(s.id, file);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(artworkReaders, pending.length) }, worker));
+  if (h._disposed || found.size === 0) return;
+  const indexed = new Map<string, Song>();
+  for (const s of h._library) indexed.set(s.id, s);
+  for (const [id, s] of indexed) {
+    const file = found.get(id);
+    if (file && !s.hasArtwork) indexed.set(id, media.copyWithArtwork(s, file));
+  }
+  const swap = (s: Song) => indexed.get(s.id) ?? s;
+  h._library = h._library.map(swap);
+  h._queue = h._queue.map(swap);
+  h._originalQueue = h._originalQueue.map(swap);
+  if (h._current) h._current = swap(h._current);
+  h._saveLibrary();
+  h._emitState();
+}
+
+/** The restore at start: folders, playlists, library, queue, current song and position. */
+export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
+  h._scannedFolders = await CacheService.loadScannedFolders();
+  h._playlists = CacheService.loadPlaylists() ?? [];
+  const resume = await CacheService.loadResumePosition();
+  const stored = CacheService.loadLibrary();
+  if (resume.path !== null) {
+    const navidrome = CacheService.loadNavidromeSongs() ?? [];
+    const findIn = (list: readonly Song[] | null, path: string) => list?.find((s) => s.path === path) ?? null;
+    let fromNavidrome = false;
+    let current = findIn(stored, resume.path);
+    if (!current) {
+      current = findIn(navidrome, resume.path);
+      fromNavidrome = current !== null;
+    }
+    current ??= await MediaScanner.readSingleFile(resume.path).catch(() => Song.fromPath(resume.path!));
+    h._current = media.withCachedArtwork(current);
+
+    const session = CacheService.loadSessionQueue();
+    const lookUp = (p: string) => findIn(stored, p) ?? findIn(navidrome, p);
+    const restored = (session?.paths ?? []).map(lookUp).filter((s): s is Song => s !== null).map((s) => media.withCachedArtwork(s));
+    if (restored.length > 0) {
+      h._queue = restored;
+      h._shuffle = session?.shuffle === true;
+      h._originalQueue = (session?.originalPaths ?? []).map(lookUp).filter((s): s is Song => s !== null);
+      const at = h._queue.findIndex((s) => s.path === resume.path);
+      h._currentIndex = at >= 0 ? at : 0;
+    } else if (fromNavidrome) {
+      h._queue = navidrome.map((s) => media.withCachedArtwork(s));
+      h._currentIndex = h._queue.findIndex((s) => s.path === resume.path);
+    } else if (stored) {
+      h._queue = stored.map((s) => media.withCachedArtwork(s));
+      h._currentIndex = h._queue.findIndex((s) => s.path === resume.path);
+    }
+    h._detectAlbumQueue();
+    void h._publishMediaItem(h._current);
+    h._publishQueue();
+
+    h._windowBase = h._currentIndex;
+    h._suppressIndexEvents = true;
+    try {
+      const uri = isStreamAddress(h._current.path) ? h._current.path : fileUri(h._current.path);
+      const seconds = resume.seconds ?? 0;
+      await h._player.setSources([uri], 0, seconds >= 1 ? seconds * 1000 : 0);
+      if ((await h._preferences.getBool(autoPlayKey).catch(() => null)) === true) await h._player.play();
+    } catch {
+      // the screens show the song, paused
+    }
+    h._suppressIndexEvents = false;
+    if (h._current.artworkBytes) void CacheService.cacheArtwork(h._current.id, h._current.artworkBytes);
+  }
+  if (stored) {
+    h._library = stored.map((s) => media.withCachedArtwork(s));
+    void hydrateLibraryArtwork(h).catch(() => {});
+  }
+  if (h._scannedFolders.length > 0) {
+    await rescanAllFolders(h, false);
+    h._saveLibrary();
+  }
+  h._emitState();
+}
