@@ -14,7 +14,7 @@ export interface HostServices {
   workers: Workers;
   mediaRoots: MediaRoots;
   /** What the page learns about its host at start. */
-  pageConfig: { testMode: boolean; crashReportUrl: string; makerUrl: string; dataDir: string; tempDir: string };
+  pageConfig: { testMode: boolean; crashReportUrl: string; makerUrl: string; dataDir: string; tempDir: string; homeDir: string; musicFolders: string[] };
 }
 
 export interface MethodContext {

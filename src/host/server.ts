@@ -14,6 +14,8 @@ import { BridgeDispatcher } from './bridge-server.ts';
 import type { HostConfig } from './config.ts';
 import { sendFile } from './file-responder.ts';
 import { MediaRoots } from './media-roots.ts';
+import { hostMusicFolders } from './music-folders.ts';
+import os from 'node:os';
 import type { HostServices } from './bridge-methods.ts';
 
 export interface RunningHost {
@@ -60,6 +62,8 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
       makerUrl: config.makerUrl,
       dataDir: config.dataDir,
       tempDir: config.tempDir,
+      homeDir: os.homedir(),
+      musicFolders: hostMusicFolders(),
     },
   };
   const access = new AccessControl(loadOrCreateToken(config.dataDir), config.host, config.port);

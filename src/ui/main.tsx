@@ -16,7 +16,10 @@ import { CrashReportService } from '../core/services/crash-report-service.ts';
 import { SessionLogger } from '../core/services/session-logger.ts';
 import { BridgeClient, type SocketLike } from '../platform/bridge/bridge-client.ts';
 import { BridgeBoxStore, BridgePreferencesStore } from '../platform/bridge/bridge-stores.ts';
-import { BridgeDeviceInfo, BridgeFileSystem, BridgeHttpClient, BridgePackageInfo, loadPageConfig } from '../platform/bridge/bridge-services.ts';
+import { BridgeDeviceInfo, BridgeFileSystem, BridgeHttpClient, BridgeMediaAccess, BridgePackageInfo, BridgeWorkers, loadPageConfig, type PageConfig } from '../platform/bridge/bridge-services.ts';
+import { BrowserPermissions } from '../platform/browser/browser-permissions.ts';
+import { MediaScanner } from '../core/scanner/media-scanner.ts';
+import { DialogFilePicker } from './file-picker-dialog.tsx';
 import { BrowserClock } from '../platform/browser/browser-clock.ts';
 import { BrowserDeviceInfo } from '../platform/browser/browser-device-info.ts';
 import { BrowserScreenControl } from '../platform/browser/browser-screen-control.ts';
@@ -43,6 +46,9 @@ function main() {
   const engine = new WebAudioEngine();
   const mediaSession = new BrowserMediaSession();
   let player: PlayerProvider | null = null;
+  let config: PageConfig | null = null;
+  MediaScanner.configure(new BridgeWorkers(bridge));
+  const mediaAccess = new BridgeMediaAccess(bridge);
   let viewErrorHook: ((error: unknown, stack?: unknown) => void) | null = null;
   let testHook: OrvexTestHook | undefined;
 
@@ -51,7 +57,7 @@ function main() {
     deviceInfo,
     screen: new BrowserScreenControl(),
     initBinding: async () => {
-      const config = await loadPageConfig(bridge);
+      config = await loadPageConfig(bridge);
       CrashReportService.configure({ preferences, packageInfo, deviceInfo, http, endpoint: config.crashReportUrl });
       if (config.testMode) {
         testHook = { sessionLog: () => [...SessionLogger._buffer], booted: false };
@@ -72,6 +78,10 @@ function main() {
         files,
         audioCache: AudioCacheManager.instance,
         reportError: (e) => handleUncaughtError(e),
+        preferences,
+        permissions: new BrowserPermissions(),
+        filePicker: new DialogFilePicker(files, config!.homeDir, (paths) => mediaAccess.allowFiles(paths)),
+        extraMusicFolders: config!.musicFolders,
       });
       player = new PlayerProvider(handler);
       if (testHook) {

@@ -100,6 +100,9 @@ export async function pickFolder(h: OrvexAudioHandler): Promise<void> {
     await CacheService.saveScannedFolders(h._scannedFolders);
     appendMissing(h, await MediaScanner.scanFolder(folder));
   });
+  // Saved now, not only at the next rescan: the restore finds the queue's songs in the stored
+  // library, and without this the queue played from a new folder was lost at the next start.
+  h._saveLibrary();
 }
 
 export async function rescan(h: OrvexAudioHandler): Promise<void> {

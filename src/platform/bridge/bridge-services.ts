@@ -84,6 +84,8 @@ export interface PageConfig {
   makerUrl: string;
   dataDir: string;
   tempDir: string;
+  homeDir: string;
+  musicFolders: string[];
 }
 
 export function loadPageConfig(bridge: BridgeClient): Promise<PageConfig> {

@@ -1,0 +1,167 @@
+// The file picker: a themed dialog that browses the host's folders through the bridge. Three
+// modes: several files filtered by extension, one file, one folder. Cancel gives nothing.
+import { useEffect, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { DirEntry, FilePicker, FileSystem } from '../platform/ports.ts';
+
+type Mode = { kind: 'files'; extensions: readonly string[] } | { kind: 'file'; extensions: readonly string[] } | { kind: 'folder' };
+
+function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1) || '/';
+}
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+function extensionOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 ? path.slice(dot + 1).toLowerCase() : '';
+}
+
+interface DialogProps {
+  files: FileSystem;
+  mode: Mode;
+  start: string;
+  onDone(result: string[] | null): void;
+}
+
+function PickerDialog({ files, mode, start, onDone }: DialogProps) {
+  const [dir, setDir] = useState(start);
+  const [entries, setEntries] = useState<DirEntry[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [chosen, setChosen] = useState<Set<string>>(new Set());
+
+  useEffect(() => {
+    let live = true;
+    setEntries(null);
+    setError(null);
+    files.list(dir).then(
+      (list) => {
+        if (!live) return;
+        const shown = list.filter((e) => !nameOf(e.path).startsWith('.') && (e.kind === 'directory' || (mode.kind !== 'folder' && e.kind === 'file' && mode.extensions.includes(extensionOf(e.path)))));
+        shown.sort((a, b) => (a.kind === b.kind ? (nameOf(a.path).toLowerCase() < nameOf(b.path).toLowerCase() ? -1 : 1) : a.kind === 'directory' ? -1 : 1));
+        setEntries(shown);
+      },
+      (e: unknown) => live && setError(e instanceof Error ? e.message : String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [dir, files, mode]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onDone(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onDone]);
+
+  const title = mode.kind === 'folder' ? 'SELECT FOLDER' : mode.kind === 'files' ? 'SELECT FILES' : 'SELECT FILE';
+  const toggle = (path: string) => {
+    const next = new Set(chosen);
+    if (next.has(path)) next.delete(path);
+    else next.add(path);
+    setChosen(next);
+  };
+
+  return (
+    <div className="orvex-picker-veil" role="presentation">
+      <div className="orvex-picker" role="dialog" aria-modal="true" aria-label={title}>
+        <h2 className="orvex-picker-title">{title}</h2>
+        <div className="orvex-picker-path">
+          <button type="button" className="orvex-picker-up" aria-label="Up one folder" disabled={dir === '/'} onClick={() => setDir(parentOf(dir))}>
+            <span className="material-symbols-outlined" aria-hidden="true">arrow_upward</span>
+          </button>
+          <span data-testid="picker-path">{dir}</span>
+        </div>
+        <ul className="orvex-picker-list" aria-label="Folder contents">
+          {error && <li className="orvex-picker-error">{error}</li>}
+          {entries === null && !error && <li className="orvex-picker-dim">…</li>}
+          {entries?.length === 0 && <li className="orvex-picker-dim">(empty)</li>}
+          {entries?.map((e) => (
+            <li key={e.path}>
+              {e.kind === 'directory' ? (
+                <button type="button" className="orvex-picker-entry" onClick={() => setDir(e.path)}>
+                  <span className="material-symbols-outlined" aria-hidden="true">folder</span>
+                  {nameOf(e.path)}
+                </button>
+              ) : mode.kind === 'files' ? (
+                <label className="orvex-picker-entry">
+                  <input type="checkbox" checked={chosen.has(e.path)} onChange={() => toggle(e.path)} />
+                  <span className="material-symbols-outlined" aria-hidden="true">music_note</span>
+                  {nameOf(e.path)}
+                </label>
+              ) : (
+                <button type="button" className="orvex-picker-entry" onClick={() => onDone([e.path])}>
+                  <span className="material-symbols-outlined" aria-hidden="true">music_note</span>
+                  {nameOf(e.path)}
+                </button>
+              )}
+            </li>
+          ))}
+        </ul>
+        <div className="orvex-picker-actions">
+          <button type="button" className="orvex-picker-cancel" onClick={() => onDone(null)}>
+            CANCEL
+          </button>
+          {mode.kind === 'folder' && (
+            <button type="button" className="orvex-picker-ok" onClick={() => onDone([dir])}>
+              USE THIS FOLDER
+            </button>
+          )}
+          {mode.kind === 'files' && (
+            <button type="button" className="orvex-picker-ok" disabled={chosen.size === 0} onClick={() => onDone([...chosen])}>
+              ADD {chosen.size} FILES
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the dialog over the page; picked files are allowed to /media before they are returned. */
+export class DialogFilePicker implements FilePicker {
+  private _lastDir: string | null = null;
+
+  constructor(
+    private readonly _files: FileSystem,
+    private readonly _startDir: string,
+    private readonly _allowFiles: (paths: readonly string[]) => Promise<void>,
+  ) {}
+
+  private _open(mode: Mode): Promise<string[] | null> {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root: Root = createRoot(host);
+    return new Promise((resolve) => {
+      const done = (result: string[] | null) => {
+        root.unmount();
+        host.remove();
+        if (result && result[0]) this._lastDir = mode.kind === 'folder' ? parentOf(result[0]) : parentOf(result[0]);
+        resolve(result);
+      };
+      root.render(<PickerDialog files={this._files} mode={mode} start={this._lastDir ?? this._startDir} onDone={done} />);
+    });
+  }
+
+  async pickFiles(options: { extensions: readonly string[] }): Promise<string[] | null> {
+    const picked = await this._open({ kind: 'files', extensions: options.extensions });
+    if (picked) await this._allowFiles(picked);
+    return picked;
+  }
+
+  async pickFile(options: { extensions: readonly string[] }): Promise<string | null> {
+    const picked = await this._open({ kind: 'file', extensions: options.extensions });
+    if (picked?.[0]) await this._allowFiles(picked);
+    return picked?.[0] ?? null;
+  }
+
+  async pickFolder(): Promise<string | null> {
+    const picked = await this._open({ kind: 'folder' });
+    return picked?.[0] ?? null;
+  }
+}
