@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // orvex start [options]  – (unless --no-build) builds the page when it is missing or older than its sources, then
 //                          starts the host and prints the address that opens the player.
+// orvex scan FOLDER…      – prints the songs the player reads from these folders.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,12 +35,15 @@ if (command === 'start') {
   if (!noBuild) await buildPageIfStale();
   const { main } = await tsImport('../src/host/main.ts', import.meta.url);
   process.exitCode = await main(rest);
+} else if (command === 'scan') {
+  const { scanMain } = await tsImport('../src/host/scan-cli.ts', import.meta.url);
+  process.exitCode = await scanMain(args);
 } else if (command === 'build') {
   await buildPageIfStale();
 } else if (command === '--help' || command === 'help') {
   const { usage } = await tsImport('../src/host/config.ts', import.meta.url);
   process.stdout.write(usage);
 } else {
-  process.stderr.write(`unknown command: ${command}\nusage: orvex start [options] | orvex build | orvex help\n`);
+  process.stderr.write(`unknown command: ${command}\nusage: orvex start [options] | orvex scan FOLDER… | orvex build | orvex help\n`);
   process.exitCode = 2;
 }

@@ -299,3 +299,16 @@ describe('host process', () => {
     expect(fs.existsSync(path.join(dataDir, 'orvex.db'))).toBe(true);
   });
 });
+
+describe('orvex scan', () => {
+  it('prints one song per line in library order and a summary on standard error', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const r = spawnSync(process.execPath, ['bin/orvex.mjs', 'scan', 'test/fixtures/audio'], { encoding: 'utf8' });
+    expect(r.status).toBe(0);
+    const songs = r.stdout.trim().split('\n').map((l) => JSON.parse(l) as { title: string; path: string });
+    expect(songs).toHaveLength(10);
+    expect(songs.map((s) => s.title)).toEqual([...songs.map((s) => s.title)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    expect(songs.every((s) => path.isAbsolute(s.path))).toBe(true);
+    expect(r.stderr).toMatch(/^10 files in \d+\.\d+ s \(\d+ files\/s\)\n$/);
+  });
+});

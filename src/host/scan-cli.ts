@@ -1,0 +1,30 @@
+// orvex scan FOLDER…: prints the library the player builds from these folders, one Song JSON
+// per line in library order, and a summary line on standard error.
+import path from 'node:path';
+import { MediaScanner } from '../core/scanner/media-scanner.ts';
+import { NodeWorkers } from '../platform/node/node-workers.ts';
+
+export async function scanMain(args: readonly string[]): Promise<number> {
+  if (args.length === 0 || args.includes('--help')) {
+    process.stderr.write('usage: orvex scan FOLDER…\n');
+    return args.length === 0 ? 2 : 0;
+  }
+  const folders = args.map((a) => path.resolve(a));
+  const workers = new NodeWorkers(new URL('./jobs.ts', import.meta.url).href);
+  MediaScanner.configure(workers);
+  const started = performance.now();
+  try {
+    const songs = await MediaScanner.scanFolders(folders);
+    const seconds = (performance.now() - started) / 1000;
+    const out: string[] = [];
+    for (const s of songs) out.push(JSON.stringify(s.toJson()));
+    if (out.length) await new Promise<void>((r) => process.stdout.write(out.join('\n') + '\n', () => r()));
+    process.stderr.write(`${songs.length} files in ${seconds.toFixed(2)} s (${(songs.length / Math.max(seconds, 1e-9)).toFixed(0)} files/s)\n`);
+    return 0;
+  } catch (e) {
+    process.stderr.write(`scan failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    return 1;
+  } finally {
+    await workers.close();
+  }
+}
