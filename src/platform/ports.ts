@@ -326,6 +326,8 @@ export interface AudioTags {
   lyrics: string | null;
   /** Empty unless pictures were asked for. */
   pictures: TagPicture[];
+  /** The file's length in bytes, when the reader learned it. */
+  sizeBytes?: number | null;
 }
 
 export interface TagReadOptions {

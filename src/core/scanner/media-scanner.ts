@@ -142,12 +142,21 @@ export class MediaScanner {
 
   // ------------------------------------------------------------ bodies (worker side)
 
-  static async _listSupported(folder: string): Promise<string[]> {
+  /** The folder's supported files, and its .lrc side files (known from the same listing). */
+  static async _listFolder(folder: string): Promise<{ audio: string[]; lrc: Set<string> }> {
     const { files } = MediaScanner._l();
     const stat = await files.stat(folder);
-    if (!stat || stat.kind !== 'directory') return [];
+    if (!stat || stat.kind !== 'directory') return { audio: [], lrc: new Set() };
     const entries = await files.list(folder, { recursive: true });
-    return entries.filter((e) => e.kind === 'file' && MediaScanner.isSupportedFile(e.path)).map((e) => e.path);
+    const plain = entries.filter((e) => e.kind === 'file');
+    return {
+      audio: plain.filter((e) => MediaScanner.isSupportedFile(e.path)).map((e) => e.path),
+      lrc: new Set(plain.filter((e) => e.path.endsWith('.lrc')).map((e) => e.path)),
+    };
+  }
+
+  static async _listSupported(folder: string): Promise<string[]> {
+    return (await MediaScanner._listFolder(folder)).audio;
   }
 
   static async _listFolderFastIsolate(folder: string): Promise<SongJson[]> {
@@ -156,7 +165,8 @@ export class MediaScanner {
   }
 
   static async _scanFolderIsolate(folder: string): Promise<SongJson[]> {
-    const songs = await MediaScanner._readConcurrent(await MediaScanner._listSupported(folder));
+    const { audio, lrc } = await MediaScanner._listFolder(folder);
+    const songs = await MediaScanner._readConcurrent(audio, lrc);
     return toJsonList(songs.sort(byTitle));
   }
 
@@ -187,7 +197,7 @@ export class MediaScanner {
   }
 
   /** Reads every path with at most 128 reads in flight; results in input order. */
-  static async _readConcurrent(paths: readonly string[]): Promise<Song[]> {
+  static async _readConcurrent(paths: readonly string[], knownLrc?: ReadonlySet<string>): Promise<Song[]> {
     if (paths.length === 0) return [];
     const slots: Song[] = new Array<Song>(paths.length);
     let next = 0;
@@ -195,21 +205,21 @@ export class MediaScanner {
       for (;;) {
         const i = next++;
         if (i >= paths.length) return;
-        slots[i] = await MediaScanner._readMetadataSafe(paths[i]!);
+        slots[i] = await MediaScanner._readMetadataSafe(paths[i]!, knownLrc);
       }
     };
     await Promise.all(Array.from({ length: Math.min(paths.length, maxReadsInFlight) }, reader));
     return slots;
   }
 
-  static async _readMetadataSafe(path: string): Promise<Song> {
+  static async _readMetadataSafe(path: string, knownLrc?: ReadonlySet<string>): Promise<Song> {
     const { clock } = MediaScanner._l();
     let handle: { cancel(): void } | null = null;
     const limit = new Promise<'timeout'>((resolve) => {
       handle = clock.setTimeout(() => resolve('timeout'), readTimeoutMs);
     });
     try {
-      const result = await Promise.race([MediaScanner._readMetadata(path), limit]);
+      const result = await Promise.race([MediaScanner._readMetadata(path, knownLrc), limit]);
       return result === 'timeout' ? Song.fromPath(path) : result;
     } catch {
       return Song.fromPath(path);
@@ -218,17 +228,21 @@ export class MediaScanner {
     }
   }
 
-  static async _readMetadata(path: string): Promise<Song> {
+  /** `knownLrc`: the side files of a folder listing, so no look-up per file is needed. */
+  static async _readMetadata(path: string, knownLrc?: ReadonlySet<string>): Promise<Song> {
     const { files, tags } = MediaScanner._l();
-    const stat = await files.stat(path);
-    if (!stat) throw new Error(`no such file: ${path}`);
-    const size = stat.size;
     const t = await tags.read(path, { pictures: false, timeoutMs: readTimeoutMs });
+    let size = t.sizeBytes ?? null;
+    if (size === null) {
+      const stat = await files.stat(path);
+      if (!stat) throw new Error(`no such file: ${path}`);
+      size = stat.size;
+    }
     let lyrics = t.lyrics;
     try {
       const dot = path.lastIndexOf('.');
       const side = (dot >= 0 ? path.slice(0, dot) : path) + '.lrc';
-      if (await files.exists(side)) lyrics = utf8Decode(await files.readBytes(side));
+      if (knownLrc ? knownLrc.has(side) : await files.exists(side)) lyrics = utf8Decode(await files.readBytes(side));
     } catch {
       // the tags' lyrics stay
     }

@@ -1,4 +1,5 @@
-import { parseFile, type IAudioMetadata } from 'music-metadata';
+import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata';
+import { fromFile, ReadAheadTokenizer } from 'strtok3';
 import { PlatformError, type AudioTags, type TagReadOptions, type TagReader } from '../ports.ts';
 import { toPlatformError } from './errors.ts';
 
@@ -19,12 +20,33 @@ function textOf(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+/** Reads are served from 64 KiB windows; the head and the tail are fetched at once, in parallel. */
+const windowBytes = 64 * 1024;
+
+async function parseWindowed(path: string, skipCovers: boolean): Promise<{ meta: IAudioMetadata; size: number | null }> {
+  const source = await fromFile(path);
+  try {
+    const windowed = new ReadAheadTokenizer(source, { windowSize: windowBytes, maxWindows: 4 });
+    const size = source.fileInfo.size ?? 0;
+    windowed.prefetch(0, Math.min(size, windowBytes));
+    if (size > windowBytes) windowed.prefetch(Math.max(windowBytes, size - 1024), Math.min(1024, size - windowBytes));
+    try {
+      return { meta: await parseFromTokenizer(windowed, { skipCovers, duration: false, skipPostHeaders: false }), size: source.fileInfo.size ?? null };
+    } finally {
+      await windowed.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
+
 /** Tags through music-metadata; pictures are left unread unless asked for. */
 export class MusicMetadataTagReader implements TagReader {
   async read(path: string, options: TagReadOptions = {}): Promise<AudioTags> {
     let meta: IAudioMetadata;
+    let size: number | null;
     try {
-      meta = await parseFile(path, { skipCovers: !options.pictures, duration: false, skipPostHeaders: false });
+      ({ meta, size } = await parseWindowed(path, !options.pictures));
     } catch (e) {
       const err = toPlatformError(e, `tags of ${path}`);
       throw err.type === 'Io' ? new PlatformError('Unsupported', err.message) : err;
@@ -41,6 +63,7 @@ export class MusicMetadataTagReader implements TagReader {
       channels: typeof f.numberOfChannels === 'number' ? f.numberOfChannels : null,
       genres: (c.genre ?? []).filter((g): g is string => typeof g === 'string'),
       lyrics: lyricsOf(meta),
+      sizeBytes: size,
       pictures: options.pictures ? (c.picture ?? []).map((p) => ({ format: p.format, data: new Uint8Array(p.data) })) : [],
     };
   }
