@@ -73,7 +73,13 @@ export function hostMethods(s: HostServices) {
     'prefs.remove': method(z.object({ key }), ({ key }) => p.remove(key)),
     'prefs.all': method(z.unknown(), () => p.getAll()),
 
-    'box.load': method(z.object({ box: key }), ({ box }) => s.boxes.readAll(box)),
+    // Values travel as UTF-8 bytes: a 40 MB library is then neither escaped into nor parsed out
+    // of the message's JSON, only decoded once by the page.
+    'box.load': method(z.object({ box: key }), ({ box }) => {
+      const out: Record<string, Uint8Array> = {};
+      for (const [k, v] of Object.entries(s.boxes.readAll(box))) out[k] = Buffer.from(v, 'utf8');
+      return out;
+    }),
     'box.put': method(z.object({ box: key, key, value: z.string() }), ({ box, key, value }) => s.boxes.putEntry(box, key, value)),
     'box.delete': method(z.object({ box: key, key }), ({ box, key }) => s.boxes.deleteEntry(box, key)),
 

@@ -18,6 +18,7 @@ export const jobs: Record<string, (input: never) => unknown> = {
   [scannerJobs.readFiles]: (paths: string[]) => MediaScanner._readFilesIsolate(paths),
   [scannerJobs.readArtwork]: (path: string) => MediaScanner._readArtworkIsolate(path),
   [scannerJobs.writeArtwork]: (input: { path: string; file: string }) => MediaScanner._writeArtworkIsolate(input),
+  [scannerJobs.writeArtworks]: (input: { path: string; file: string }[]) => MediaScanner._writeArtworksIsolate(input),
   /** Answers with its input; used to check that the workers run. */
   echo: (input: unknown) => input,
   /** Fails with the given message; used to check that failures come back. */

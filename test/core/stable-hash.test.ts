@@ -12,6 +12,7 @@ describe('stableHash32', () => {
     ['/music/Artist/Album/01 Intro.flac', 0xf085cecd],
     ['https://nd.example/rest/stream?id=tr-1&u=me&t=abc&s=x&v=1.16.1&c=orvex&f=json', 0xb25f53b7],
     ['日本語のタイトル', 0xe4c4a99b],
+    ['🎵 Ω/x', 0xd0cb5729],
   ])('%j → %s', (text, expected) => {
     expect(stableHash32(text)).toBe(expected);
   });

@@ -3,7 +3,7 @@
 import { Playlist } from '../model/playlist.ts';
 import { Song } from '../model/song.ts';
 import { compareCodeUnits } from '../model/sort-mode.ts';
-import { MediaScanner, supportedExtensions } from '../scanner/media-scanner.ts';
+import { artworkBatchSize, MediaScanner, supportedExtensions } from '../scanner/media-scanner.ts';
 import { CacheService } from '../services/cache-service.ts';
 import { fileUri, isStreamAddress } from '../util/file-uri.ts';
 import * as media from './media-session-and-artwork.ts';
@@ -12,7 +12,6 @@ import type { OrvexAudioHandler } from './orvex-audio-handler.ts';
 /** The device's usual music folders, tried in this order (the host adds its own after them). */
 export const androidMusicFolders = ['/storage/emulated/0/Music', '/storage/emulated/0/music', '/sdcard/Music', '/sdcard/music', '/storage/emulated/0/Download/Music'];
 export const autoPlayKey = 'auto_play';
-const artworkReaders = 16;
 
 export class PlaylistNotFoundError extends Error {
   constructor(id: string) {
@@ -188,21 +187,18 @@ export async function hydrateLibraryArtwork(h: OrvexAudioHandler): Promise<void>
   if (h._disposed) return;
   const pending = h._library.filter((s) => !s.hasArtwork && !s.artworkUrl);
   if (pending.length === 0) return;
+  // The host reads the pictures 16 at a time, a batch of songs per job, and writes the cover
+  // files itself: no picture crosses the bridge.
   const found = new Map<string, string>();
-  let next = 0;
-  const worker = async () => {
-    for (;;) {
-      const i = next++;
-      if (i >= pending.length || h._disposed) return;
-      const s = pending[i]!;
-      const file = CacheService.artworkPath(s.id);
-      if (await MediaScanner.writeArtwork(s.path, file)) {
-        CacheService._noteArtwork(s.id);
-        found.set(s.id, file);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(artworkReaders, pending.length) }, worker));
+  for (let at = 0; at < pending.length && !h._disposed; at += artworkBatchSize) {
+    const batch = pending.slice(at, at + artworkBatchSize).map((s) => ({ song: s, file: CacheService.artworkPath(s.id) }));
+    const written = await MediaScanner.writeArtworks(batch.map((b) => ({ path: b.song.path, file: b.file })));
+    batch.forEach((b, i) => {
+      if (!written[i]) return;
+      CacheService._noteArtwork(b.song.id);
+      found.set(b.song.id, b.file);
+    });
+  }
   if (h._disposed || found.size === 0) return;
   const indexed = new Map<string, Song>();
   for (const s of h._library) indexed.set(s.id, s);

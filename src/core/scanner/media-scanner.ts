@@ -20,7 +20,13 @@ export const scannerJobs = {
   readFiles: 'scanner.readFiles',
   readArtwork: 'scanner.readArtwork',
   writeArtwork: 'scanner.writeArtwork',
+  writeArtworks: 'scanner.writeArtworks',
 } as const;
+
+/** Cover extractions per worker job: a large library crosses the bridge a few hundred times, not once per song. */
+export const artworkBatchSize = 256;
+/** Embedded-picture reads in flight at once. */
+export const artworkReadsInFlight = 16;
 
 export interface ScannerLocal {
   files: FileSystem;
@@ -140,7 +146,31 @@ export class MediaScanner {
     }
   }
 
+  /** `writeArtwork` for many songs in one job; true where the cover file holds a cover. */
+  static async writeArtworks(items: readonly { path: string; file: string }[]): Promise<boolean[]> {
+    if (items.length === 0) return [];
+    try {
+      return await MediaScanner._w().run<{ path: string; file: string }[], boolean[]>(scannerJobs.writeArtworks, [...items]);
+    } catch {
+      return items.map(() => false);
+    }
+  }
+
   // ------------------------------------------------------------ bodies (worker side)
+
+  static async _writeArtworksIsolate(items: readonly { path: string; file: string }[]): Promise<boolean[]> {
+    const out = new Array<boolean>(items.length).fill(false);
+    let next = 0;
+    const reader = async () => {
+      for (;;) {
+        const i = next++;
+        if (i >= items.length) return;
+        out[i] = await MediaScanner._writeArtworkIsolate(items[i]!);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(artworkReadsInFlight, items.length) }, reader));
+    return out;
+  }
 
   /** The folder's supported files, and its .lrc side files (known from the same listing). */
   static async _listFolder(folder: string): Promise<{ audio: string[]; lrc: Set<string> }> {

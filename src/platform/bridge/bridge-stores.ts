@@ -56,7 +56,12 @@ export class BridgeBoxStore implements BoxStore {
   openBox(name: string): Promise<Box> {
     let box = this._boxes.get(name);
     if (!box) {
-      box = this._bridge.call<Record<string, string>>('box.load', { box: name }).then((all) => new BridgeBox(name, new Map(Object.entries(all)), this._bridge));
+      box = this._bridge.call<Record<string, Uint8Array>>('box.load', { box: name }).then((all) => {
+        const decoder = new TextDecoder();
+        const entries = new Map<string, string>();
+        for (const [k, v] of Object.entries(all)) entries.set(k, decoder.decode(v));
+        return new BridgeBox(name, entries, this._bridge);
+      });
       box.catch(() => this._boxes.delete(name));
       this._boxes.set(name, box);
     }
