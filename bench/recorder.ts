@@ -17,6 +17,17 @@ export const installRecorder = async () => {
   const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
   const w = window as unknown as Record<string, unknown>;
   w.__taps = [];
+  /** The samples a tap captured, as one plain array. */
+  w.__collect = (tap: { chunks: Float32Array[] }) => {
+    const total = tap.chunks.reduce((n, c) => n + c.length, 0);
+    const all = new Float32Array(total);
+    let at = 0;
+    for (const c of tap.chunks) {
+      all.set(c, at);
+      at += c.length;
+    }
+    return Array.from(all);
+  };
   w.__makeTap = async (ctx: AudioContext) => {
     await ctx.audioWorklet.addModule(url);
     const node = new AudioWorkletNode(ctx, 'orvex-tap');

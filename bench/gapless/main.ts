@@ -60,7 +60,7 @@ async function main() {
     for (let r = 0; r < rounds; r++) {
       const engine = await page.evaluate(async ([pa, pb]) => {
         const t = window.__orvexTest!;
-        const w = window as unknown as { __makeTap(ctx: AudioContext): Promise<{ node: AudioNode; chunks: Float32Array[] }> };
+        const w = window as unknown as { __makeTap(ctx: AudioContext): Promise<{ node: AudioNode; chunks: Float32Array[] }>; __collect(tap: { chunks: Float32Array[] }): number[] };
         const out = t.engine!._outputNode!;
         const tap = await w.__makeTap(out.context as AudioContext);
         out.connect(tap.node);
@@ -72,21 +72,14 @@ async function main() {
         });
         await t.player!.togglePlay();
         out.disconnect(tap.node);
-        const total = tap.chunks.reduce((n, c) => n + c.length, 0);
-        const all = new Float32Array(total);
-        let at = 0;
-        for (const c of tap.chunks) {
-          all.set(c, at);
-          at += c.length;
-        }
-        return Array.from(all);
+        return w.__collect(tap);
       }, [a, b]);
       engineGaps.push(longestBreak(Float32Array.from(engine), rate));
 
       // A large file starts from a partial decode; the whole decode takes over mid-play.
       const takeover = await page.evaluate(async (pbig) => {
         const t = window.__orvexTest!;
-        const w = window as unknown as { __makeTap(ctx: AudioContext): Promise<{ node: AudioNode; chunks: Float32Array[] }> };
+        const w = window as unknown as { __makeTap(ctx: AudioContext): Promise<{ node: AudioNode; chunks: Float32Array[] }>; __collect(tap: { chunks: Float32Array[] }): number[] };
         const out = t.engine!._outputNode!;
         const tap = await w.__makeTap(out.context as AudioContext);
         out.connect(tap.node);
@@ -98,19 +91,12 @@ async function main() {
         });
         await t.player!.togglePlay();
         out.disconnect(tap.node);
-        const total = tap.chunks.reduce((n, c) => n + c.length, 0);
-        const all = new Float32Array(total);
-        let at = 0;
-        for (const c of tap.chunks) {
-          all.set(c, at);
-          at += c.length;
-        }
-        return Array.from(all);
+        return w.__collect(tap);
       }, big);
       takeoverGaps.push(longestBreak(Float32Array.from(takeover), rate));
 
       const plain = await page.evaluate(async ([pa, pb]) => {
-        const w = window as unknown as { __makeTap(ctx: AudioContext): Promise<{ node: AudioNode; chunks: Float32Array[] }> };
+        const w = window as unknown as { __makeTap(ctx: AudioContext): Promise<{ node: AudioNode; chunks: Float32Array[] }>; __collect(tap: { chunks: Float32Array[] }): number[] };
         const ctx = new AudioContext();
         const tap = await w.__makeTap(ctx);
         const el = new Audio(`/media?path=${encodeURIComponent(pa!)}`);
@@ -133,14 +119,7 @@ async function main() {
         await second;
         el.pause();
         await ctx.close();
-        const total = tap.chunks.reduce((n, c) => n + c.length, 0);
-        const all = new Float32Array(total);
-        let at = 0;
-        for (const c of tap.chunks) {
-          all.set(c, at);
-          at += c.length;
-        }
-        return Array.from(all);
+        return w.__collect(tap);
       }, [a, b]);
       plainGaps.push(longestBreak(Float32Array.from(plain), rate));
     }
