@@ -114,7 +114,7 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
           )}
           {mode.kind === 'files' && (
             <button type="button" className="orvex-picker-ok" disabled={chosen.size === 0} onClick={() => onDone([...chosen])}>
-              ADD {chosen.size} FILES
+              ADD {chosen.size} {chosen.size === 1 ? "FILE" : "FILES"}
             </button>
           )}
         </div>
