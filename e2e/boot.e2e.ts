@@ -34,6 +34,21 @@ describe('the page boots', () => {
     await page.close();
   });
 
+  it('styles the page from the theme, live', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => window.__orvexTest?.themes !== undefined, null, { timeout: 15_000 });
+    await page.evaluate(() => window.__orvexTest!.themes!.updateColor('background', 0xff112233));
+    const bg = () => page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="orvex-app"]')!).backgroundColor);
+    await expect.poll(bg).toBe('rgb(17, 34, 51)');
+    await page.reload();
+    await page.waitForFunction(() => window.__orvexTest?.themes !== undefined, null, { timeout: 15_000 });
+    await expect.poll(bg).toBe('rgb(17, 34, 51)');
+    await page.evaluate(() => window.__orvexTest!.themes!.resetToDefault());
+    await expect.poll(bg).toBe('rgb(5, 10, 14)');
+    await page.close();
+  });
+
   it('reports a TV when opened with ?tv=1', async () => {
     const page = await browser.newPage();
     await page.goto(`${host.launchUrl}&tv=1`);

@@ -27,6 +27,7 @@ import { BrowserAudioFocus, BrowserMediaSession } from '../platform/browser/brow
 import { WebAudioEngine } from '../platform/browser/web-audio-engine.ts';
 import { installErrorHooks, routeConsole } from './guarded-zone.ts';
 import { OrvexPlayerApp } from './orvex-player-app.tsx';
+import { ThemeProvider } from '../core/theme/theme-provider.ts';
 import type { OrvexTestHook } from './test-hook.ts';
 
 function main() {
@@ -103,9 +104,11 @@ function main() {
         },
         onRecoverableError: (error, info) => viewErrorHook?.(error, info.componentStack),
       });
+      const themes = new ThemeProvider(preferences, (e) => handleUncaughtError(e));
+      if (testHook) testHook.themes = themes;
       root.render(
         <StrictMode>
-          <OrvexPlayerApp />
+          <OrvexPlayerApp themes={themes} />
         </StrictMode>,
       );
       if (testHook) testHook.booted = true;

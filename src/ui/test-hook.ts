@@ -1,6 +1,7 @@
 // The hook the page exposes to the browser tests, only when the host runs in test mode.
 import type { FromPathOptions, Song } from '../core/model/song.ts';
 import type { PlayerProvider } from '../core/player/player-provider.ts';
+import type { ThemeProvider } from '../core/theme/theme-provider.ts';
 import type { BrowserMediaSession } from '../platform/browser/browser-media-session.ts';
 import type { WebAudioEngine } from '../platform/browser/web-audio-engine.ts';
 
@@ -10,6 +11,7 @@ export interface OrvexTestHook {
   /** True once the view tree has started. */
   booted: boolean;
   player?: PlayerProvider;
+  themes?: ThemeProvider;
   engine?: WebAudioEngine;
   mediaSession?: BrowserMediaSession;
   songFromPath?: (path: string, fields?: FromPathOptions) => Song;
