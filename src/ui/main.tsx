@@ -27,6 +27,7 @@ import { BrowserAudioFocus, BrowserMediaSession } from '../platform/browser/brow
 import { WebAudioEngine } from '../platform/browser/web-audio-engine.ts';
 import { installErrorHooks, routeConsole } from './guarded-zone.ts';
 import { OrvexPlayerApp } from './orvex-player-app.tsx';
+import { RootNav } from './shell/root-nav.tsx';
 import { ThemeProvider } from '../core/theme/theme-provider.ts';
 import type { OrvexTestHook } from './test-hook.ts';
 
@@ -108,7 +109,7 @@ function main() {
       if (testHook) testHook.themes = themes;
       root.render(
         <StrictMode>
-          <OrvexPlayerApp themes={themes} />
+          <OrvexPlayerApp themes={themes} home={player ? <RootNav player={player} preferences={preferences} onReady={(nav) => testHook && (testHook.nav = nav)} /> : undefined} />
         </StrictMode>,
       );
       if (testHook) testHook.booted = true;

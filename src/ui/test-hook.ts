@@ -12,6 +12,7 @@ export interface OrvexTestHook {
   booted: boolean;
   player?: PlayerProvider;
   themes?: ThemeProvider;
+  nav?: { setTab(i: number): void; openPlayerFromMini(): void; tab(): number };
   engine?: WebAudioEngine;
   mediaSession?: BrowserMediaSession;
   songFromPath?: (path: string, fields?: FromPathOptions) => Song;

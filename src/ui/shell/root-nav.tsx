@@ -1,0 +1,180 @@
+// The home screen: five tabs with sliding transitions, the bottom navigation bar, the global
+// keys, and the start-up tasks (key bindings, the first-launch music folder, crash-report consent).
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { KeyBindings } from '../../core/input/key-bindings.ts';
+import type { PlayerProvider } from '../../core/player/player-provider.ts';
+import { CrashReportService } from '../../core/services/crash-report-service.ts';
+import { TVDetector } from '../../core/services/tv-detector.ts';
+import type { PreferencesStore } from '../../platform/ports.ts';
+import { moveFocus, TvFocusable } from '../widgets/tv-focusable.tsx';
+import { ConsentDialog } from './consent-dialog.tsx';
+
+export const tabs = [
+  { icon: 'music_note', label: 'PLAYER' },
+  { icon: 'library_music', label: 'LIBRARY' },
+  { icon: 'cloud', label: 'CLOUD' },
+  { icon: 'queue_music', label: 'PLAYLIST' },
+  { icon: 'settings', label: 'SETTINGS' },
+] as const;
+
+export interface RootNavProps {
+  player: PlayerProvider;
+  preferences: PreferencesStore;
+  /** The screen of each tab; a tab without one shows its themed empty page. */
+  screens?: Partial<Record<number, (nav: { setTab(i: number): void; openPlayerFromMini(): void }) => ReactNode>>;
+  /** Called with the shell's controls (tests, deep links). */
+  onReady?: (nav: { setTab(i: number): void; openPlayerFromMini(): void; tab(): number }) => void;
+}
+
+function EmptyPage({ title }: { title: string }) {
+  return (
+    <section className="orvex-empty-page" aria-label={title}>
+      <h1 className="orvex-headline-large orvex-page-title">{title}</h1>
+    </section>
+  );
+}
+
+type Motion = 'none' | 'from-right' | 'from-left' | 'from-below';
+
+export function RootNav({ player, preferences, screens = {}, onReady }: RootNavProps) {
+  const [tab, setTabState] = useState(0);
+  const [motion, setMotion] = useState<Motion>('none');
+  const [leaving, setLeaving] = useState<{ tab: number; motion: Motion } | null>(null);
+  const [askConsent, setAskConsent] = useState(false);
+  const keys = useRef(new KeyBindings());
+  const tabRef = useRef(0);
+  const alive = useRef(true);
+
+  const show = useCallback((index: number, how: Motion) => {
+    const from = tabRef.current;
+    tabRef.current = index;
+    setLeaving({ tab: from, motion: how });
+    setMotion(how);
+    setTabState(index);
+  }, []);
+
+  const setTab = useCallback(
+    (index: number) => {
+      if (index === tabRef.current) return;
+      show(index, tabRef.current < index ? 'from-right' : 'from-left');
+    },
+    [show],
+  );
+
+  const openPlayerFromMini = useCallback(() => {
+    if (tabRef.current === 0) return;
+    show(0, 'from-below');
+  }, [show]);
+
+  useEffect(() => {
+    if (!leaving) return;
+    const t = window.setTimeout(() => setLeaving(null), 300);
+    return () => window.clearTimeout(t);
+  }, [leaving]);
+
+  useEffect(() => {
+    alive.current = true;
+    onReady?.({ setTab, openPlayerFromMini, tab: () => tabRef.current });
+    // start-up tasks; none waits for another
+    void KeyBindings.load(preferences).then(
+      (k) => {
+        if (alive.current) keys.current = k;
+      },
+      () => {},
+    );
+    const firstLaunch = window.setTimeout(() => {
+      if (alive.current && player.library.length === 0) void player.autoAddMusicFolder().catch(() => {});
+    }, 2000);
+    const frame = requestAnimationFrame(() => {
+      void CrashReportService.getConsent().then(
+        (c) => {
+          if (c === null && alive.current) setAskConsent(true);
+        },
+        () => {},
+      );
+    });
+    return () => {
+      alive.current = false;
+      window.clearTimeout(firstLaunch);
+      cancelAnimationFrame(frame);
+    };
+  }, [player, preferences, setTab, openPlayerFromMini, onReady]);
+
+  const handleKey = useCallback(
+    (e: KeyboardEvent): boolean => {
+      if (e.repeat) return false;
+      const name = KeyBindings.fromLogicalKey(e);
+      const k = keys.current;
+      if (name === k.playPause) {
+        void player.togglePlay();
+        return true;
+      }
+      if (!TVDetector.isTv) {
+        const clamp = (v: number) => Math.min(1, Math.max(0, v));
+        if (name === k.nextTrack) return void player.next(), true;
+        if (name === k.prevTrack) return void player.prev(), true;
+        if (name === k.volumeUp) return void player.setVolume(clamp(Math.round((player.volume + 0.05) * 100) / 100)), true;
+        if (name === k.volumeDown) return void player.setVolume(clamp(Math.round((player.volume - 0.05) * 100) / 100)), true;
+      }
+      if (name === k.goToPlayer) return setTab(0), true;
+      if (name === k.goToLibrary) return setTab(1), true;
+      if (name === k.goToPlaylist) return setTab(3), true;
+      if (name === k.goToSettings) return setTab(4), true;
+      return false;
+    },
+    [player, setTab],
+  );
+
+  useLayoutEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (askConsent) return;
+      const target = e.target as HTMLElement | null;
+      if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;
+      if (handleKey(e)) {
+        e.preventDefault();
+        return;
+      }
+      if (TVDetector.isTv && (e.key === 'ArrowUp' || e.key === 'ArrowDown' || e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
+        if (moveFocus(e.key)) e.preventDefault();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [handleKey, askConsent]);
+
+  const nav = { setTab, openPlayerFromMini };
+  const screenOf = (i: number) => screens[i]?.(nav) ?? <EmptyPage title={tabs[i]!.label} />;
+
+  return (
+    <div className="orvex-root-nav">
+      <div className="orvex-root-body" aria-hidden={askConsent || undefined}>
+        {leaving && leaving.tab !== tab && (
+          <div key={`out-${leaving.tab}`} className={`orvex-screen orvex-leave-${leaving.motion}`} aria-hidden="true">
+            {screenOf(leaving.tab)}
+          </div>
+        )}
+        <div key={`in-${tab}`} className={`orvex-screen orvex-enter-${motion}`} data-testid="current-screen">
+          {screenOf(tab)}
+        </div>
+      </div>
+      <nav className="orvex-nav-bar" aria-label="Main">
+        {tabs.map((t, i) => (
+          <TvFocusable key={t.label} className={`orvex-nav-item${i === tab ? ' orvex-nav-selected' : ''}`} label={t.label} current={i === tab} onSelect={() => setTab(i)} autoFocus={i === 0 && tab === 0} borderRadius={6}>
+            <span className="material-symbols-outlined orvex-nav-icon" aria-hidden="true">
+              {t.icon}
+            </span>
+            <span className="orvex-nav-label">{t.label}</span>
+          </TvFocusable>
+        ))}
+      </nav>
+      {askConsent && (
+        <ConsentDialog
+          onAnswer={(c) => {
+            setAskConsent(false);
+            if (alive.current) void CrashReportService.setConsent(c).catch(() => {});
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,93 @@
+// A focus stop for remote and keyboard navigation: the focused item grows to 1.08 with a 2 px
+// ring and a glow in the caller's colour, scrolls into view, and runs `onSelect` on Enter.
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { debugPrint } from '../../core/log/print.ts';
+
+export interface TvFocusableProps {
+  children: ReactNode;
+  onSelect?: () => void;
+  autoFocus?: boolean;
+  /** CSS colour of the ring and glow. */
+  focusColor?: string;
+  borderRadius?: number;
+  className?: string;
+  label?: string;
+  style?: CSSProperties;
+  /** Extra attributes for tests and accessibility. */
+  current?: boolean;
+}
+
+export function TvFocusable({ children, onSelect, autoFocus, focusColor = 'var(--orvex-primary)', borderRadius = 0, className, label, style, current }: TvFocusableProps) {
+  const [focused, setFocused] = useState(false);
+  const ref = useRef<HTMLButtonElement>(null);
+  const onFocusChange = (now: boolean) => {
+    if (!ref.current) return;
+    debugPrint(`[FOCUS] ${now ? 'true' : 'false'}`);
+    setFocused(now);
+    if (now) requestAnimationFrame(() => ref.current?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' }));
+  };
+  return (
+    <button
+      ref={ref}
+      type="button"
+      data-tv-focusable=""
+      aria-label={label}
+      aria-current={current ? 'page' : undefined}
+      autoFocus={autoFocus}
+      className={`orvex-tv-focusable${className ? ` ${className}` : ''}`}
+      onFocus={() => onFocusChange(true)}
+      onBlur={() => onFocusChange(false)}
+      onClick={() => onSelect?.()}
+      style={{
+        ...style,
+        borderRadius,
+        transform: focused ? 'scale(1.08)' : 'scale(1)',
+        outline: focused ? `2px solid ${focusColor}` : '0 solid transparent',
+        boxShadow: focused ? `0 0 14px color-mix(in srgb, ${focusColor} 45%, transparent)` : 'none',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+type Direction = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+
+/**
+ * Moves the focus to the nearest focus stop in the arrow's direction. Returns false (focus stays)
+ * when there is none that way, so the focus is never lost; with nothing focused, the first
+ * visible stop takes it.
+ */
+export function moveFocus(direction: Direction, root: ParentNode = document): boolean {
+  const stops = [...root.querySelectorAll<HTMLElement>('[data-tv-focusable]')].filter((el) => el.offsetParent !== null && !el.hasAttribute('disabled'));
+  if (stops.length === 0) return false;
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || !stops.includes(active)) {
+    stops[0]!.focus();
+    return true;
+  }
+  const from = active.getBoundingClientRect();
+  const fx = from.left + from.width / 2;
+  const fy = from.top + from.height / 2;
+  let best: HTMLElement | null = null;
+  let bestScore = Infinity;
+  for (const el of stops) {
+    if (el === active) continue;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    const dx = x - fx;
+    const dy = y - fy;
+    const along = direction === 'ArrowRight' ? dx : direction === 'ArrowLeft' ? -dx : direction === 'ArrowDown' ? dy : -dy;
+    const across = direction === 'ArrowRight' || direction === 'ArrowLeft' ? Math.abs(dy) : Math.abs(dx);
+    if (along <= 1) continue;
+    const score = along + across * 2;
+    if (score < bestScore) {
+      bestScore = score;
+      best = el;
+    }
+  }
+  if (!best) return false;
+  best.focus();
+  return true;
+}
