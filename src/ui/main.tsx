@@ -2,6 +2,9 @@
 import '@fontsource/orbitron/400.css';
 import '@fontsource/orbitron/700.css';
 import '@fontsource/share-tech-mono/400.css';
+// Japanese texts: per-glyph fallback, only the subsets a page shows are loaded
+import '@fontsource/noto-sans-jp/400.css';
+import '@fontsource/noto-sans-jp/700.css';
 import 'material-symbols/outlined.css';
 import './app.css';
 import { StrictMode } from 'react';
@@ -28,6 +31,7 @@ import { WebAudioEngine } from '../platform/browser/web-audio-engine.ts';
 import { installErrorHooks, routeConsole } from './guarded-zone.ts';
 import { OrvexPlayerApp } from './orvex-player-app.tsx';
 import { RootNav } from './shell/root-nav.tsx';
+import { ControlsGallery } from './controls-gallery.tsx';
 import { ThemeProvider } from '../core/theme/theme-provider.ts';
 import type { OrvexTestHook } from './test-hook.ts';
 
@@ -109,7 +113,16 @@ function main() {
       if (testHook) testHook.themes = themes;
       root.render(
         <StrictMode>
-          <OrvexPlayerApp themes={themes} home={player ? <RootNav player={player} preferences={preferences} onReady={(nav) => testHook && (testHook.nav = nav)} /> : undefined} />
+          <OrvexPlayerApp
+            themes={themes}
+            home={
+              !player ? undefined : testHook && new URLSearchParams(location.search).has('gallery') ? (
+                <ControlsGallery player={player} />
+              ) : (
+                <RootNav player={player} preferences={preferences} themes={themes} onReady={(nav) => testHook && (testHook.nav = nav)} />
+              )
+            }
+          />
         </StrictMode>,
       );
       if (testHook) testHook.booted = true;

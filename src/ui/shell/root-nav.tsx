@@ -6,6 +6,9 @@ import type { PlayerProvider } from '../../core/player/player-provider.ts';
 import { CrashReportService } from '../../core/services/crash-report-service.ts';
 import { TVDetector } from '../../core/services/tv-detector.ts';
 import type { PreferencesStore } from '../../platform/ports.ts';
+import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
+import { useNotifier } from '../use-notifier.ts';
+import { ScanlineOverlay } from '../widgets/orvex-controls.tsx';
 import { moveFocus, TvFocusable } from '../widgets/tv-focusable.tsx';
 import { ConsentDialog } from './consent-dialog.tsx';
 
@@ -20,15 +23,18 @@ export const tabs = [
 export interface RootNavProps {
   player: PlayerProvider;
   preferences: PreferencesStore;
+  themes: ThemeProvider;
   /** The screen of each tab; a tab without one shows its themed empty page. */
   screens?: Partial<Record<number, (nav: { setTab(i: number): void; openPlayerFromMini(): void }) => ReactNode>>;
   /** Called with the shell's controls (tests, deep links). */
   onReady?: (nav: { setTab(i: number): void; openPlayerFromMini(): void; tab(): number }) => void;
 }
 
-function EmptyPage({ title }: { title: string }) {
+function EmptyPage({ title, themes }: { title: string; themes: ThemeProvider }) {
+  const bg = useNotifier(themes, (t) => t.bgImagePath);
   return (
     <section className="orvex-empty-page" aria-label={title}>
+      <ScanlineOverlay bgImageUrl={bg ? `/media?path=${encodeURIComponent(bg)}` : null} />
       <h1 className="orvex-headline-large orvex-page-title">{title}</h1>
     </section>
   );
@@ -36,7 +42,7 @@ function EmptyPage({ title }: { title: string }) {
 
 type Motion = 'none' | 'from-right' | 'from-left' | 'from-below';
 
-export function RootNav({ player, preferences, screens = {}, onReady }: RootNavProps) {
+export function RootNav({ player, preferences, themes, screens = {}, onReady }: RootNavProps) {
   const [tab, setTabState] = useState(0);
   const [motion, setMotion] = useState<Motion>('none');
   const [leaving, setLeaving] = useState<{ tab: number; motion: Motion } | null>(null);
@@ -143,7 +149,7 @@ export function RootNav({ player, preferences, screens = {}, onReady }: RootNavP
   }, [handleKey, askConsent]);
 
   const nav = { setTab, openPlayerFromMini };
-  const screenOf = (i: number) => screens[i]?.(nav) ?? <EmptyPage title={tabs[i]!.label} />;
+  const screenOf = (i: number) => screens[i]?.(nav) ?? <EmptyPage title={tabs[i]!.label} themes={themes} />;
 
   return (
     <div className="orvex-root-nav">

@@ -1,0 +1,135 @@
+// Things that open over a screen: the bottom sheet, the dialog, the bottom message ("snack
+// bar"), and the queue menu for one song. Each mounts its own small root over the page.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Song } from '../../core/model/song.ts';
+import type { PlayerProvider } from '../../core/player/player-provider.ts';
+
+function mount(render: (close: () => void) => ReactNode): () => void {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    root.unmount();
+    host.remove();
+  };
+  root.render(render(close));
+  return close;
+}
+
+function useEscape(onEscape: () => void) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.stopPropagation();
+        onEscape();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [onEscape]);
+}
+
+function BottomSheet({ label, children, onClose }: { label: string; children: ReactNode; onClose: () => void }) {
+  const sheet = useRef<HTMLDivElement>(null);
+  useEscape(onClose);
+  useEffect(() => {
+    sheet.current?.querySelector<HTMLElement>('button, [tabindex]')?.focus();
+  }, []);
+  return (
+    <div className="orvex-sheet-veil" role="presentation" onClick={(e) => e.target === e.currentTarget && onClose()}>
+      <div ref={sheet} className="orvex-sheet" role="dialog" aria-modal="true" aria-label={label}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Opens a modal bottom sheet sized to its content; tapping outside or Escape closes it. */
+export function showBottomSheet(label: string, content: (close: () => void) => ReactNode): () => void {
+  return mount((close) => (
+    <BottomSheet label={label} onClose={close}>
+      {content(close)}
+    </BottomSheet>
+  ));
+}
+
+function Dialog({ title, children, onClose, dismissible }: { title: string; children: ReactNode; onClose: () => void; dismissible: boolean }) {
+  useEscape(onClose);
+  return (
+    <div className="orvex-dialog-veil" role="presentation" onClick={(e) => dismissible && e.target === e.currentTarget && onClose()}>
+      <div className="orvex-dialog" role="dialog" aria-modal="true" aria-label={title}>
+        <h2 className="orvex-dialog-title">{title}</h2>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Opens a themed dialog; `dismissible` lets a tap outside close it (Escape always does). */
+export function showDialog(title: string, content: (close: () => void) => ReactNode, dismissible = true): () => void {
+  return mount((close) => (
+    <Dialog title={title} onClose={close} dismissible={dismissible}>
+      {content(close)}
+    </Dialog>
+  ));
+}
+
+let closeSnack: (() => void) | null = null;
+
+/** A short message at the bottom of the screen; a new one replaces the one showing. */
+export function showSnackBar(message: string, tone: 'info' | 'success' | 'danger' = 'info', durationMs = 3000): void {
+  closeSnack?.();
+  const close = mount(() => (
+    <div className={`orvex-snack orvex-snack-${tone}`} role="status" aria-live="polite">
+      {message}
+    </div>
+  ));
+  closeSnack = close;
+  window.setTimeout(() => {
+    close();
+    if (closeSnack === close) closeSnack = null;
+  }, durationMs);
+}
+
+function QueueMenuItem({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
+  return (
+    <button type="button" data-tv-focusable="" className="orvex-sheet-item" onClick={onTap}>
+      <span className="material-symbols-outlined" aria-hidden="true">
+        {icon}
+      </span>
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** The queue sheet of one song: play it next, or add it to the end of the up-next list. */
+export function showQueueMenu(song: Song, player: PlayerProvider): () => void {
+  return showBottomSheet(song.title, (close) => (
+    <>
+      <div className="orvex-sheet-header">
+        <span className="orvex-sheet-title">{song.title}</span>
+        <span className="orvex-sheet-artist">{song.artist}</span>
+      </div>
+      <QueueMenuItem
+        icon="skip_next"
+        label="次に再生"
+        onTap={() => {
+          player.playNext([song]);
+          close();
+        }}
+      />
+      <QueueMenuItem
+        icon="queue_music"
+        label="キューの最後に追加"
+        onTap={() => {
+          player.addToQueue([song]);
+          close();
+        }}
+      />
+    </>
+  ));
+}
