@@ -28,6 +28,7 @@ import { BrowserDeviceInfo } from '../platform/browser/browser-device-info.ts';
 import { BrowserScreenControl } from '../platform/browser/browser-screen-control.ts';
 import { BrowserAudioFocus, BrowserMediaSession } from '../platform/browser/browser-media-session.ts';
 import { WebAudioEngine } from '../platform/browser/web-audio-engine.ts';
+import { BrowserDeepLinks } from '../platform/browser/browser-deep-links.ts';
 import { installErrorHooks, routeConsole } from './guarded-zone.ts';
 import { OrvexPlayerApp } from './orvex-player-app.tsx';
 import { RootNav } from './shell/root-nav.tsx';
@@ -119,7 +120,7 @@ function main() {
               !player ? undefined : testHook && new URLSearchParams(location.search).has('gallery') ? (
                 <ControlsGallery player={player} />
               ) : (
-                <RootNav player={player} preferences={preferences} themes={themes} onReady={(nav) => testHook && (testHook.nav = nav)} />
+                <RootNav player={player} preferences={preferences} themes={themes} deepLinks={new BrowserDeepLinks()} onReady={(nav) => testHook && (testHook.nav = nav)} />
               )
             }
           />

@@ -5,7 +5,7 @@ import { KeyBindings } from '../../core/input/key-bindings.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
 import { CrashReportService } from '../../core/services/crash-report-service.ts';
 import { TVDetector } from '../../core/services/tv-detector.ts';
-import type { PreferencesStore } from '../../platform/ports.ts';
+import type { DeepLinks, PreferencesStore } from '../../platform/ports.ts';
 import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import { useNotifier } from '../use-notifier.ts';
 import { ScanlineOverlay } from '../widgets/orvex-controls.tsx';
@@ -24,6 +24,7 @@ export interface RootNavProps {
   player: PlayerProvider;
   preferences: PreferencesStore;
   themes: ThemeProvider;
+  deepLinks?: DeepLinks;
   /** The screen of each tab; a tab without one shows its themed empty page. */
   screens?: Partial<Record<number, (nav: { setTab(i: number): void; openPlayerFromMini(): void }) => ReactNode>>;
   /** Called with the shell's controls (tests, deep links). */
@@ -42,7 +43,7 @@ function EmptyPage({ title, themes }: { title: string; themes: ThemeProvider }) 
 
 type Motion = 'none' | 'from-right' | 'from-left' | 'from-below';
 
-export function RootNav({ player, preferences, themes, screens = {}, onReady }: RootNavProps) {
+export function RootNav({ player, preferences, themes, deepLinks, screens = {}, onReady }: RootNavProps) {
   const [tab, setTabState] = useState(0);
   const [motion, setMotion] = useState<Motion>('none');
   const [leaving, setLeaving] = useState<{ tab: number; motion: Motion } | null>(null);
@@ -82,6 +83,8 @@ export function RootNav({ player, preferences, themes, screens = {}, onReady }: 
     alive.current = true;
     onReady?.({ setTab, openPlayerFromMini, tab: () => tabRef.current });
     // start-up tasks; none waits for another
+    // 1. deep links are accepted and have no effect
+    deepLinks?.links.listen(() => {});
     void KeyBindings.load(preferences).then(
       (k) => {
         if (alive.current) keys.current = k;
@@ -104,7 +107,7 @@ export function RootNav({ player, preferences, themes, screens = {}, onReady }: 
       window.clearTimeout(firstLaunch);
       cancelAnimationFrame(frame);
     };
-  }, [player, preferences, setTab, openPlayerFromMini, onReady]);
+  }, [player, preferences, deepLinks, setTab, openPlayerFromMini, onReady]);
 
   const handleKey = useCallback(
     (e: KeyboardEvent): boolean => {
