@@ -32,6 +32,7 @@ import { BrowserDeepLinks } from '../platform/browser/browser-deep-links.ts';
 import { installErrorHooks, routeConsole } from './guarded-zone.ts';
 import { OrvexPlayerApp } from './orvex-player-app.tsx';
 import { RootNav } from './shell/root-nav.tsx';
+import { LibraryScreen } from './screens/library-screen.tsx';
 import { ControlsGallery } from './controls-gallery.tsx';
 import { ThemeProvider } from '../core/theme/theme-provider.ts';
 import type { OrvexTestHook } from './test-hook.ts';
@@ -120,7 +121,15 @@ function main() {
               !player ? undefined : testHook && new URLSearchParams(location.search).has('gallery') ? (
                 <ControlsGallery player={player} />
               ) : (
-                <RootNav player={player} preferences={preferences} themes={themes} deepLinks={new BrowserDeepLinks()} onReady={(nav) => testHook && (testHook.nav = nav)} />
+                <RootNav
+                  player={player}
+                  preferences={preferences}
+                  themes={themes}
+                  deepLinks={new BrowserDeepLinks()}
+                  screens={{
+                    1: (nav) => <LibraryScreen player={player!} themes={themes} preferences={preferences} onOpenPlayer={nav.openPlayerFromMini} onSwipeToPlayer={() => nav.setTab(0)} />,
+                  }}
+                  onReady={(nav) => testHook && (testHook.nav = nav)} />
               )
             }
           />

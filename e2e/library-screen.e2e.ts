@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStoreDatabase } from '../src/platform/node/sqlite-database.ts';
+import { SqlitePreferencesStore } from '../src/platform/node/sqlite-stores.ts';
+import { launchBrowser, startHostProcess, type HostProcess } from './chromium.ts';
+
+const fixtures = path.resolve(import.meta.dirname, '../test/fixtures/audio');
+
+describe('the library screen on a scanned fixture library', () => {
+  let browser: Browser;
+  let host: HostProcess;
+  let page: Page;
+  let music: string;
+
+  beforeAll(async () => {
+    music = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-lib-'));
+    for (const f of fs.readdirSync(fixtures)) fs.copyFileSync(path.join(fixtures, f), path.join(music, f));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-data-'));
+    const { db } = openStoreDatabase(path.join(dataDir, 'orvex.db'));
+    const prefs = new SqlitePreferencesStore(db);
+    await prefs.setStringList('scanned_folders', [music]);
+    await prefs.setBool('crash_report_consent', false);
+    db.close();
+    host = await startHostProcess({ dataDir });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 420, height: 800 } });
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => window.__orvexTest?.player?.library.length === 10, null, { timeout: 20_000 });
+    await page.getByRole('button', { name: 'LIBRARY' }).click();
+    await page.getByRole('list', { name: 'Tracks' }).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    fs.rmSync(music, { recursive: true, force: true });
+  });
+
+  const rowTitles = () => page.getByRole('list', { name: 'Tracks' }).locator('.orvex-song-title').allTextContents();
+
+  it('lists the tracks by title, searches, and sorts', async () => {
+    expect(await rowTitles()).toEqual(['Flac Title', 'M4a Title', 'Ogg Title', 'Opus Title', 'Picture Title', 'Riff Title', 'Side Title', 'V1 Title', 'broken', 'Ünïcode Title']);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('textbox', { name: 'Search' }).fill('riff');
+    await expect.poll(rowTitles).toEqual(['Riff Title']);
+    await page.getByRole('textbox', { name: 'Search' }).fill('nothing matches this');
+    await expect.poll(() => page.getByText('NO TRACKS FOUND').count()).toBe(1);
+    await page.getByRole('button', { name: 'Close search' }).click();
+    await expect.poll(async () => (await rowTitles()).length).toBe(10);
+
+    await page.getByRole('button', { name: 'Sort: TITLE' }).click();
+    await page.getByRole('radio', { name: 'ARTIST' }).click();
+    await expect.poll(async () => (await rowTitles()).slice(0, 3)).toEqual(['Flac Title', 'Ünïcode Title', 'M4a Title']); // Flac, ID3, M4a Artist
+    await page.getByRole('button', { name: 'Sort: ARTIST' }).click();
+    await page.getByRole('radio', { name: 'TITLE' }).click();
+    await expect.poll(async () => (await rowTitles())[0]).toBe('Flac Title');
+  });
+
+  it('plays the visible list from the tapped track, and long press opens the queue menu', async () => {
+    await page.getByRole('button', { name: /^Ogg Title/ }).click();
+    await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.currentSong?.title)).toBe('Ogg Title');
+    expect(await page.evaluate(() => window.__orvexTest!.player!.queue.map((s) => s.title).slice(0, 3))).toEqual(['Flac Title', 'M4a Title', 'Ogg Title']);
+    expect(await page.evaluate(() => window.__orvexTest!.player!.currentIndex)).toBe(2);
+    await expect.poll(() => page.getByRole('region', { name: 'Now playing' }).count()).toBe(1);
+
+    const row = page.getByRole('button', { name: /^Riff Title/ });
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const sheet = page.getByRole('dialog', { name: 'Riff Title' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'キューの最後に追加' }).click();
+    expect(await page.evaluate(() => window.__orvexTest!.player!.playQueue.map((s) => s.title))).toEqual(['Riff Title']);
+    expect(await page.evaluate(() => window.__orvexTest!.player!.currentSong?.title)).toBe('Ogg Title');
+  });
+
+  it('groups by album, genre and artist in code-unit order, and shows a grid', async () => {
+    await page.getByRole('tab', { name: 'GENRES' }).click();
+    const keys = () => page.getByRole('tabpanel').locator('.orvex-group-key').allTextContents();
+    await expect.poll(keys).toEqual(['Ambient', 'Blues', 'Folk', 'Jazz', 'Rock', 'Soul', 'UNKNOWN GENRE']);
+    await page.getByRole('button', { name: /Rock/ }).click();
+    await expect.poll(() => page.getByRole('tabpanel').locator('.orvex-song-title').allTextContents()).toEqual(['V1 Title', 'Ünïcode Title']);
+    await page.getByRole('button', { name: 'Grid view' }).click();
+    await expect.poll(() => page.getByRole('grid', { name: 'GENRES' }).locator('.orvex-grid-title').count()).toBe(7);
+    await page.getByRole('tab', { name: 'TRACKS' }).click();
+    await expect.poll(() => page.getByRole('grid', { name: 'Tracks' }).locator('.orvex-grid-card').count()).toBe(10);
+    expect(await page.getByRole('grid', { name: 'Tracks' }).getByRole('row').first().evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)).toBe(4);
+    await page.getByRole('button', { name: 'List view' }).click();
+  });
+});

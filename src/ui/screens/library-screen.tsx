@@ -1,0 +1,458 @@
+// The LIBRARY tab: the local library by tracks, albums, genres and artists, as a list or a grid,
+// sorted and searchable, with a mini player. Long lists are virtualized.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { gridColumns, groupSongs, libraryTabs, SortedCache, trackCountText, type SongGroup } from '../../core/library/library-view.ts';
+import type { Song } from '../../core/model/song.ts';
+import { sortModeFromString, type SortMode } from '../../core/model/sort-mode.ts';
+import type { PlayerProvider } from '../../core/player/player-provider.ts';
+import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
+import type { PreferencesStore } from '../../platform/ports.ts';
+import { useNotifier } from '../use-notifier.ts';
+import { AlbumArtWidget, artUrlOf, OrvexButton, ScanlineOverlay } from '../widgets/orvex-controls.tsx';
+import { showBottomSheet, showQueueMenu } from '../widgets/overlays.tsx';
+import { useLongPress } from '../widgets/use-long-press.ts';
+
+export const sortModeKey = 'sort_mode';
+export const gridModeKey = 'library_grid_mode';
+const sortLabels: Record<SortMode, string> = { title: 'TITLE', artist: 'ARTIST', album: 'ALBUM' };
+
+export interface LibraryScreenProps {
+  player: PlayerProvider;
+  themes: ThemeProvider;
+  preferences: PreferencesStore;
+  onOpenPlayer: () => void;
+  onSwipeToPlayer: () => void;
+}
+
+function useViewport() {
+  const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
+  useEffect(() => {
+    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return size;
+}
+
+function Artwork({ song, size }: { song: Song | undefined; size: number }) {
+  if (song?.artworkFile) return <img className="orvex-row-art" src={artUrlOf(song.artworkFile)} alt="" style={{ width: size, height: size }} />;
+  return (
+    <span className="orvex-row-art orvex-row-art-empty" style={{ width: size, height: size }} aria-hidden="true">
+      <span className="material-symbols-outlined" style={{ fontSize: size * 0.45 }}>
+        music_note
+      </span>
+    </span>
+  );
+}
+
+interface RowProps {
+  song: Song;
+  list: readonly Song[];
+  player: PlayerProvider;
+  current: boolean;
+  fontScale: number;
+  artScale: number;
+  paddingScale: number;
+}
+
+function SongTile({ song, list, player, current, fontScale, artScale, paddingScale }: RowProps) {
+  const press = useLongPress(
+    () => void player.playSong(song, { queue: list }),
+    () => showQueueMenu(song, player),
+  );
+  return (
+    <button
+      type="button"
+      data-tv-focusable=""
+      className={`orvex-song-row${current ? ' orvex-song-current' : ''}`}
+      aria-label={`${song.title} — ${song.artist}`}
+      aria-current={current || undefined}
+      style={{ padding: `${8 * paddingScale}px ${16 * paddingScale}px`, gap: 12 * paddingScale }}
+      {...press}
+    >
+      <Artwork song={song} size={40 * artScale} />
+      <span className="orvex-song-texts">
+        <span className="orvex-song-title" style={{ fontSize: 12 * fontScale }}>
+          {song.title}
+        </span>
+        <span className="orvex-song-artist" style={{ fontSize: 10 * fontScale }}>
+          {song.artist}
+        </span>
+      </span>
+      <span className="orvex-song-meta">
+        <span style={{ fontSize: 9 * fontScale }}>{song.durationString}</span>
+        <span className="orvex-song-ext" style={{ fontSize: 8 * fontScale }}>
+          {song.extension}
+        </span>
+      </span>
+      {current && (
+        <span className="material-symbols-outlined orvex-song-playing" aria-hidden="true" style={{ fontSize: 14 * fontScale, marginLeft: 6 * paddingScale - 12 * paddingScale }}>
+          play_arrow
+        </span>
+      )}
+    </button>
+  );
+}
+
+function GridCard({ title, subtitle, song, onTap, onLongPress }: { title: string; subtitle: string; song: Song | undefined; onTap: () => void; onLongPress: () => void }) {
+  const press = useLongPress(onTap, onLongPress);
+  return (
+    <button type="button" data-tv-focusable="" className="orvex-grid-card" aria-label={`${title} — ${subtitle}`} {...press}>
+      <AlbumArtWidget size={120} artworkFile={song?.artworkFile ?? null} artworkUrl={song?.artworkUrl ?? null} />
+      <span className="orvex-grid-title">{title}</span>
+      <span className="orvex-grid-subtitle">{subtitle}</span>
+    </button>
+  );
+}
+
+function EmptyState() {
+  return (
+    <div className="orvex-library-empty">
+      <span className="material-symbols-outlined" aria-hidden="true" style={{ fontSize: 48 }}>
+        library_music
+      </span>
+      <p className="orvex-library-empty-title">NO TRACKS FOUND</p>
+      <p className="orvex-library-empty-hint">{'フォルダをスキャンするか\nファイルを選択してください'}</p>
+    </div>
+  );
+}
+
+type ListItem = { kind: 'group'; group: SongGroup; tab: number } | { kind: 'song'; song: Song; list: readonly Song[] };
+
+function VirtualList({ items, render, estimate, label }: { items: ListItem[]; render: (item: ListItem) => ReactNode; estimate: number; label: string }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const v = useVirtualizer({ count: items.length, getScrollElement: () => scroller.current, estimateSize: () => estimate, overscan: 10 });
+  return (
+    <div ref={scroller} className="orvex-library-scroll" role="list" aria-label={label}>
+      <div style={{ height: v.getTotalSize(), position: 'relative' }}>
+        {v.getVirtualItems().map((row) => (
+          <div key={row.key} role="listitem" data-index={row.index} ref={v.measureElement} className="orvex-virtual-row" style={{ transform: `translateY(${row.start}px)` }}>
+            {render(items[row.index]!)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+interface Cell {
+  key: string;
+  title: string;
+  subtitle: string;
+  song: Song | undefined;
+  onTap: () => void;
+  onLongPress: () => void;
+}
+
+function VirtualGrid({ cells, columns, label }: { cells: Cell[]; columns: number; label: string }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    setWidth(el.clientWidth);
+    return () => ro.disconnect();
+  }, []);
+  const cellW = Math.max(40, (width - 16 - 6 * (columns - 1)) / columns);
+  const rowH = cellW / 0.75 + 6;
+  const rows = Math.ceil(cells.length / columns);
+  const v = useVirtualizer({ count: rows, getScrollElement: () => scroller.current, estimateSize: () => rowH, overscan: Math.ceil(500 / rowH) });
+  useEffect(() => v.measure(), [rowH, v]);
+  return (
+    <div ref={scroller} className="orvex-library-scroll" aria-label={label} role="grid">
+      <div style={{ height: v.getTotalSize() + 16, position: 'relative' }}>
+        {v.getVirtualItems().map((row) => (
+          <div key={row.key} role="row" className="orvex-grid-row" style={{ transform: `translateY(${row.start + 8}px)`, gridTemplateColumns: `repeat(${columns}, ${cellW}px)`, height: rowH - 6 }}>
+            {cells.slice(row.index * columns, row.index * columns + columns).map((c) => (
+              <div key={c.key} role="gridcell">
+                <GridCard title={c.title} subtitle={c.subtitle} song={c.song} onTap={c.onTap} onLongPress={c.onLongPress} />
+              </div>
+            ))}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function showGroupSheet(group: SongGroup, player: PlayerProvider) {
+  showBottomSheet(group.key, (close) => (
+    <div className="orvex-group-sheet">
+      <div className="orvex-sheet-header">
+        <span className="orvex-sheet-title">{group.key}</span>
+        <span className="orvex-sheet-artist">{trackCountText(group.songs.length)}</span>
+      </div>
+      <div className="orvex-group-sheet-list">
+        {group.songs.map((s) => (
+          <button
+            key={s.path}
+            type="button"
+            className="orvex-sheet-item"
+            onClick={() => {
+              void player.playSong(s, { queue: group.songs });
+              close();
+            }}
+          >
+            <span className="material-symbols-outlined" aria-hidden="true">
+              music_note
+            </span>
+            <span>{s.title}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  ));
+}
+
+export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwipeToPlayer }: LibraryScreenProps) {
+  const library = useNotifier(player, (p) => p.library);
+  const current = useNotifier(player, (p) => p.currentSong);
+  const isPlaying = useNotifier(player, (p) => p.isPlaying);
+  const isLoading = useNotifier(player, (p) => p.isLoading);
+  const scale = useNotifier(themes, (t) => t.scale);
+  const bg = useNotifier(themes, (t) => t.bgImagePath);
+  const [tab, setTab] = useState(0);
+  const [searching, setSearching] = useState(false);
+  const [query, setQuery] = useState('');
+  const [gridMode, setGridMode] = useState(false);
+  const [sortMode, setSortMode] = useState<SortMode>('title');
+  const [expanded, setExpanded] = useState<Set<string>>(new Set());
+  const cache = useRef(new SortedCache());
+  const view = useViewport();
+
+  useEffect(() => {
+    let live = true;
+    void preferences.getBool(gridModeKey).then((g) => live && setGridMode(g ?? false), () => {});
+    void preferences.getString(sortModeKey).then((m) => live && m !== null && setSortMode(sortModeFromString(m) ?? 'title'), () => {});
+    return () => {
+      live = false;
+    };
+  }, [preferences]);
+
+  const visible = useMemo(() => (query ? player.search(query) : library), [player, query, library]);
+  const sorted = cache.current.get(visible, sortMode, query);
+  const groups = useMemo(() => (tab === 0 ? [] : groupSongs(sorted, tab)), [sorted, tab]);
+  const columns = gridColumns(view.w, view.h);
+  const portrait = view.w <= view.h;
+  const currentPath = current?.path ?? null;
+
+  const openSortMenu = () =>
+    showBottomSheet('SORT BY', (close) => (
+      <div>
+        <div className="orvex-sheet-header">
+          <span className="orvex-sheet-title">SORT BY</span>
+        </div>
+        {(['title', 'artist', 'album'] as const).map((m) => (
+          <button
+            key={m}
+            type="button"
+            role="radio"
+            aria-checked={m === sortMode}
+            className={`orvex-sheet-item${m === sortMode ? ' orvex-sheet-item-on' : ''}`}
+            onClick={() => {
+              void preferences.setString(sortModeKey, m).catch(() => {});
+              setSortMode(m);
+              close();
+            }}
+          >
+            <span className="material-symbols-outlined" aria-hidden="true">
+              {m === sortMode ? 'radio_button_checked' : 'radio_button_unchecked'}
+            </span>
+            <span>{sortLabels[m]}</span>
+          </button>
+        ))}
+      </div>
+    ));
+
+  const row = (song: Song, list: readonly Song[]) => (
+    <SongTile song={song} list={list} player={player} current={song.path === currentPath} fontScale={scale.fontScale} artScale={scale.artScale} paddingScale={scale.paddingScale} />
+  );
+
+  const groupHeader = (g: SongGroup, t: number) => {
+    const key = `${libraryTabs[t]!.prefix}${g.key}`;
+    const open = expanded.has(key);
+    return (
+      <button
+        type="button"
+        className="orvex-group-row"
+        aria-expanded={open}
+        onClick={() => {
+          const next = new Set(expanded);
+          if (open) next.delete(key);
+          else next.add(key);
+          setExpanded(next);
+        }}
+      >
+        {t === 1 ? (
+          <Artwork song={g.songs[0]} size={40 * scale.artScale} />
+        ) : (
+          <span className="material-symbols-outlined orvex-group-icon" aria-hidden="true">
+            {t === 2 ? 'category' : 'person'}
+          </span>
+        )}
+        <span className="orvex-group-texts">
+          <span className="orvex-group-key">{g.key}</span>
+          <span className="orvex-group-count">{trackCountText(g.songs.length)}</span>
+        </span>
+        <span className={`material-symbols-outlined orvex-group-arrow${open ? ' orvex-open' : ''}`} aria-hidden="true">
+          {open ? 'expand_less' : 'expand_more'}
+        </span>
+      </button>
+    );
+  };
+
+  let page: ReactNode;
+  const pageKey = `${libraryTabs[tab]!.prefix}${sortMode}_${gridMode}`;
+  if (tab === 0) {
+    if (sorted.length === 0) page = <EmptyState />;
+    else if (gridMode)
+      page = (
+        <VirtualGrid
+          label="Tracks"
+          columns={columns}
+          cells={sorted.map((s) => ({ key: s.path, title: s.title, subtitle: s.artist, song: s, onTap: () => void player.playSong(s, { queue: sorted }), onLongPress: () => showQueueMenu(s, player) }))}
+        />
+      );
+    else page = <VirtualList label="Tracks" estimate={40 * scale.artScale + 16 * scale.paddingScale} items={sorted.map((s) => ({ kind: 'song', song: s, list: sorted }))} render={(i) => (i.kind === 'song' ? row(i.song, i.list) : null)} />;
+  } else if (gridMode) {
+    page = (
+      <VirtualGrid
+        label={libraryTabs[tab]!.caption}
+        columns={columns}
+        cells={groups.map((g) => ({
+          key: g.key,
+          title: g.key,
+          subtitle: tab === 1 ? (g.songs[0]?.artist ?? '') : trackCountText(g.songs.length),
+          song: g.songs[0],
+          onTap: () => showGroupSheet(g, player),
+          onLongPress: () => showGroupSheet(g, player),
+        }))}
+      />
+    );
+  } else {
+    const items: ListItem[] = [];
+    for (const g of groups) {
+      items.push({ kind: 'group', group: g, tab });
+      if (expanded.has(`${libraryTabs[tab]!.prefix}${g.key}`)) for (const s of g.songs) items.push({ kind: 'song', song: s, list: g.songs });
+    }
+    page = <VirtualList label={libraryTabs[tab]!.caption} estimate={56} items={items} render={(i) => (i.kind === 'group' ? groupHeader(i.group, i.tab) : row(i.song, i.list))} />;
+  }
+
+  const swipeStart = useRef<{ x: number; t: number } | null>(null);
+
+  return (
+    <section className="orvex-library" aria-label="LIBRARY">
+      <ScanlineOverlay bgImageUrl={bg ? `/media?path=${encodeURIComponent(bg)}` : null} />
+      <header className="orvex-library-header">
+        {searching ? (
+          <input
+            className="orvex-library-search"
+            autoFocus
+            placeholder="SEARCH..."
+            aria-label="Search"
+            value={query}
+            onChange={(e) => setQuery(e.currentTarget.value)}
+          />
+        ) : (
+          <>
+            <h1 className="orvex-library-title">LIBRARY</h1>
+            <button type="button" className="orvex-sort-chip" aria-label={`Sort: ${sortLabels[sortMode]}`} onClick={openSortMenu}>
+              <span className="material-symbols-outlined" aria-hidden="true">
+                sort
+              </span>
+              {sortLabels[sortMode]}
+            </button>
+          </>
+        )}
+        <span className="orvex-library-spacer" />
+        <OrvexButton
+          icon={gridMode ? 'grid_view' : 'view_list'}
+          label={gridMode ? 'List view' : 'Grid view'}
+          active={gridMode}
+          color={gridMode ? 'var(--orvex-primary)' : 'var(--orvex-text-dim)'}
+          iconSize={18}
+          onTap={() => {
+            const next = !gridMode;
+            setGridMode(next);
+            void preferences.setBool(gridModeKey, next).catch(() => {});
+          }}
+        />
+        <OrvexButton
+          icon={searching ? 'close' : 'search'}
+          label={searching ? 'Close search' : 'Search'}
+          active={searching}
+          color={searching ? 'var(--orvex-primary)' : 'var(--orvex-text-dim)'}
+          iconSize={18}
+          onTap={() => {
+            if (searching) setQuery('');
+            setSearching(!searching);
+          }}
+        />
+        <OrvexButton icon="audio_file" label="Add files" iconSize={18} onTap={() => void player.pickFiles().catch(() => {})} />
+        <OrvexButton icon="folder_open" label="Add folder" iconSize={18} onTap={() => void player.pickFolder().catch(() => {})} />
+        <OrvexButton icon="refresh" label="Rescan" iconSize={18} onTap={() => void player.rescan().catch(() => {})} />
+      </header>
+      <div className="orvex-library-tabs" role="tablist" aria-label="Library views">
+        {libraryTabs.map((t, i) => (
+          <button key={t.caption} type="button" role="tab" aria-selected={i === tab} className={`orvex-library-tab${i === tab ? ' orvex-on' : ''}`} onClick={() => setTab(i)}>
+            {t.caption}
+          </button>
+        ))}
+      </div>
+      <div key={pageKey} className="orvex-library-page" role="tabpanel" aria-label={libraryTabs[tab]!.caption}>
+        {page}
+      </div>
+      {portrait && current && (
+        <div className="orvex-mini-player" style={{ height: 60 * scale.paddingScale }} role="region" aria-label="Now playing">
+          <button type="button" className="orvex-mini-open" aria-label={`Open the player: ${current.title}`} onClick={onOpenPlayer}>
+            <Artwork song={current} size={60 * scale.artScale} />
+            <span className="orvex-mini-texts" style={{ marginLeft: 10 * scale.paddingScale }}>
+              <span className="orvex-mini-title" style={{ fontSize: 11 * scale.fontScale }}>
+                {current.title}
+              </span>
+              <span className="orvex-mini-artist" style={{ fontSize: 9 * scale.fontScale }}>
+                {current.artist}
+              </span>
+            </span>
+          </button>
+          <button type="button" className="orvex-mini-button" aria-label="Previous" onClick={() => void player.prev()}>
+            <span className="material-symbols-outlined" style={{ fontSize: 22 * scale.fontScale }}>
+              skip_previous
+            </span>
+          </button>
+          <button type="button" className="orvex-mini-button orvex-mini-play" aria-label={isPlaying ? 'Pause' : 'Play'} onClick={() => void player.togglePlay()}>
+            <span className="material-symbols-outlined" style={{ fontSize: 28 * scale.fontScale }}>
+              {isPlaying ? 'pause' : 'play_arrow'}
+            </span>
+          </button>
+          <button type="button" className="orvex-mini-button" aria-label="Next" onClick={() => void player.next()} style={{ marginRight: 4 * scale.paddingScale }}>
+            <span className="material-symbols-outlined" style={{ fontSize: 22 * scale.fontScale }}>
+              skip_next
+            </span>
+          </button>
+        </div>
+      )}
+      {gridMode && !(portrait && current) && (
+        <div
+          className="orvex-swipe-strip"
+          aria-hidden="true"
+          onPointerDown={(e) => (swipeStart.current = { x: e.clientX, t: performance.now() })}
+          onPointerUp={(e) => {
+            const s = swipeStart.current;
+            swipeStart.current = null;
+            if (s && e.clientX - s.x > 30) onSwipeToPlayer();
+          }}
+        />
+      )}
+      {isLoading && (
+        <div className="orvex-loading-veil" role="status" aria-label="Loading">
+          <span className="orvex-spinner" aria-hidden="true" />
+          <span className="orvex-loading-text">LOADING...</span>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { gridColumns, groupSongs, SortedCache, genreKey, trackCountText } from '../../src/core/library/library-view.ts';
+import { Song } from '../../src/core/model/song.ts';
+
+const s = (title: string, fields: { artist?: string; album?: string; genre?: string | null } = {}) =>
+  Song.fromPath(`/m/${title}.flac`, { title, artist: fields.artist ?? 'A', album: fields.album ?? 'B', genre: fields.genre ?? null });
+
+describe('library view', () => {
+  it.each([
+    [359, 800, 3],
+    [360, 800, 4],
+    [799, 400, 5],
+    [800, 400, 6],
+  ])('%i × %i gives %i columns', (w, h, n) => {
+    expect(gridColumns(w, h)).toBe(n);
+  });
+
+  it('groups in code-unit order of the keys, tracks in list order', () => {
+    const list = [s('t1', { artist: 'abba' }), s('t2', { artist: 'Zed' }), s('t3', { artist: '10cc' }), s('t4', { artist: 'abba' })];
+    const groups = groupSongs(list, 3);
+    expect(groups.map((g) => g.key)).toEqual(['10cc', 'Zed', 'abba']);
+    expect(groups[2]!.songs.map((x) => x.title)).toEqual(['t1', 't4']);
+    expect(trackCountText(2)).toBe('2 tracks');
+  });
+
+  it.each([
+    ['  Jazz  ', 'Jazz'],
+    ['', 'UNKNOWN GENRE'],
+    ['   ', 'UNKNOWN GENRE'],
+    [null, 'UNKNOWN GENRE'],
+  ])('genre %j joins %j', (genre, key) => {
+    expect(genreKey(s('x', { genre }))).toBe(key);
+    expect(groupSongs([s('x', { genre })], 2)[0]!.key).toBe(key);
+  });
+
+  it('reuses the sorted list until the list, mode or query changes', () => {
+    const cache = new SortedCache();
+    const lib = [s('b'), s('a')];
+    const first = cache.get(lib, 'title', '');
+    expect(first.map((x) => x.title)).toEqual(['a', 'b']);
+    expect(cache.get(lib, 'title', '')).toBe(first);
+    expect(cache.get(lib, 'artist', '')).not.toBe(first);
+    expect(cache.get([...lib], 'artist', '')).not.toBe(cache.get(lib, 'artist', ''));
+  });
+});
