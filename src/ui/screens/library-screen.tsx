@@ -36,7 +36,9 @@ function useViewport() {
 }
 
 function Artwork({ song, size }: { song: Song | undefined; size: number }) {
-  if (song?.artworkFile) return <img className="orvex-row-art" src={artUrlOf(song.artworkFile)} alt="" style={{ width: size, height: size }} />;
+  const [broken, setBroken] = useState<string | null>(null);
+  const file = song?.artworkFile ?? null;
+  if (file && broken !== file) return <img className="orvex-row-art" src={artUrlOf(file)} alt="" onError={() => setBroken(file)} style={{ width: size, height: size }} />;
   return (
     <span className="orvex-row-art orvex-row-art-empty" style={{ width: size, height: size }} aria-hidden="true">
       <span className="material-symbols-outlined" style={{ fontSize: size * 0.45 }}>

@@ -41,9 +41,10 @@ export function OrvexButton({ icon, label, onTap, active = false, width = 36, he
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
       onClick={() => onTap?.()}
-      onFocus={() => {
+      onFocus={(e) => {
         debugPrint('[FOCUS] true');
-        setFocused(true);
+        // the focus look is for keyboards and remotes, not for a click
+        setFocused(e.currentTarget.matches(':focus-visible'));
       }}
       onBlur={() => {
         debugPrint('[FOCUS] false');

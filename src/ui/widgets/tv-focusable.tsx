@@ -23,7 +23,8 @@ export function TvFocusable({ children, onSelect, autoFocus, focusColor = 'var(-
   const onFocusChange = (now: boolean) => {
     if (!ref.current) return;
     debugPrint(`[FOCUS] ${now ? 'true' : 'false'}`);
-    setFocused(now);
+    // the focus look is for keyboards and remotes, not for a click
+    setFocused(now && ref.current.matches(':focus-visible'));
     if (now) requestAnimationFrame(() => ref.current?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' }));
   };
   return (
