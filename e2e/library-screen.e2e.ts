@@ -82,7 +82,7 @@ describe('the library screen on a scanned fixture library', () => {
     await page.getByRole('tab', { name: 'GENRES' }).click();
     const keys = () => page.getByRole('tabpanel').locator('.orvex-group-key').allTextContents();
     await expect.poll(keys).toEqual(['Ambient', 'Blues', 'Folk', 'Jazz', 'Rock', 'Soul', 'UNKNOWN GENRE']);
-    await page.getByRole('button', { name: /Rock/ }).click();
+    await page.getByRole('button', { name: 'Expand Rock' }).click();
     await expect.poll(() => page.getByRole('tabpanel').locator('.orvex-song-title').allTextContents()).toEqual(['V1 Title', 'Ünïcode Title']);
     await page.getByRole('button', { name: 'Grid view' }).click();
     await expect.poll(() => page.getByRole('grid', { name: 'GENRES' }).locator('.orvex-grid-title').count()).toBe(7);
@@ -90,5 +90,90 @@ describe('the library screen on a scanned fixture library', () => {
     await expect.poll(() => page.getByRole('grid', { name: 'Tracks' }).locator('.orvex-grid-card').count()).toBe(10);
     expect(await page.getByRole('grid', { name: 'Tracks' }).getByRole('row').first().evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)).toBe(4);
     await page.getByRole('button', { name: 'List view' }).click();
+  });
+});
+
+describe('library track actions', () => {
+  let browser: Browser;
+  let host: HostProcess;
+  let page: Page;
+  let music: string;
+
+  beforeAll(async () => {
+    music = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-lib-'));
+    for (const f of fs.readdirSync(fixtures)) fs.copyFileSync(path.join(fixtures, f), path.join(music, f));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-data-'));
+    const { db } = openStoreDatabase(path.join(dataDir, 'orvex.db'));
+    const prefs = new SqlitePreferencesStore(db);
+    await prefs.setStringList('scanned_folders', [music]);
+    await prefs.setBool('crash_report_consent', false);
+    db.close();
+    host = await startHostProcess({ dataDir });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 420, height: 800 } });
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => window.__orvexTest?.player?.library.length === 10, null, { timeout: 20_000 });
+    await page.evaluate(() => window.__orvexTest!.player!.createPlaylist('Mix'));
+    await page.getByRole('button', { name: 'LIBRARY' }).click();
+    await page.getByRole('list', { name: 'Tracks' }).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    fs.rmSync(music, { recursive: true, force: true });
+  });
+
+  async function longPress(name: RegExp) {
+    const el = page.getByRole('button', { name }).first();
+    const box = (await el.boundingBox())!;
+    await page.mouse.move(box.x + 30, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.up();
+  }
+
+  it('selects albums with a long press and taps, then queues their tracks in visible order', async () => {
+    await page.getByRole('tab', { name: 'ALBUMS' }).click();
+    await longPress(/^Flac Album/);
+    await expect.poll(() => page.locator('.orvex-selection-count').textContent()).toBe('1件選択');
+    await page.getByRole('button', { name: /^Riff Album/ }).click();
+    await page.getByRole('button', { name: /^Ogg Album/ }).click();
+    await expect.poll(() => page.locator('.orvex-selection-count').textContent()).toBe('3件選択');
+    await page.getByRole('tab', { name: 'TRACKS' }).click();
+    await expect.poll(() => page.locator('.orvex-selection-count').textContent()).toBe('3件選択');
+    await page.getByRole('tab', { name: 'ALBUMS' }).click();
+    await page.getByRole('button', { name: 'キュー' }).click();
+    expect(await page.evaluate(() => window.__orvexTest!.player!.playQueue.map((s) => s.title))).toEqual(['Flac Title', 'Ogg Title', 'Riff Title']);
+    expect(await page.locator('.orvex-selection-bar').count()).toBe(0);
+    await page.getByRole('tab', { name: 'TRACKS' }).click();
+  });
+
+  it('swipes a track into the playlist and the row comes back', async () => {
+    const row = page.locator('[data-swipe-key$="vorbis.ogg"] .orvex-swipe-content');
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    const sheet = page.getByRole('dialog', { name: 'Ogg Title' });
+    await sheet.waitFor();
+    expect(await sheet.getByRole('button').allTextContents()).toEqual(['playlist_add「Mix」に追加']);
+    await sheet.getByRole('button', { name: /Mix/ }).click();
+    await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.playlists[0]!.songPaths.map((p) => p.split('/').pop()))).toEqual(['vorbis.ogg']);
+    await expect.poll(() => row.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+  });
+
+  it("shows TRACK INFO with the track's fields", async () => {
+    await page.getByRole('tab', { name: 'ALBUMS' }).click();
+    await longPress(/^Flac Album/);
+    await page.getByRole('tab', { name: 'TRACKS' }).click();
+    await longPress(/^Flac Title/);
+    await page.getByRole('dialog', { name: 'Flac Title' }).getByRole('button', { name: '詳細情報' }).click();
+    const info = page.getByRole('dialog', { name: 'TRACK INFO' });
+    await info.waitFor();
+    const text = await info.textContent();
+    for (const part of ['TITLEFlac Title', 'ARTISTFlac Artist', 'GENREJazz', 'FORMATFLAC', 'DURATION00:01', 'BITRATE57 kbps', 'SAMPLE RATE22050 Hz', 'CHANNELS--', 'FILE SIZE15.1 KB']) expect(text).toContain(part);
+    await info.getByRole('button', { name: 'CLOSE' }).click();
+    await page.getByRole('button', { name: 'End selection' }).click();
   });
 });

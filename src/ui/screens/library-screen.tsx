@@ -11,6 +11,7 @@ import type { PreferencesStore } from '../../platform/ports.ts';
 import { useNotifier } from '../use-notifier.ts';
 import { AlbumArtWidget, artUrlOf, OrvexButton, ScanlineOverlay } from '../widgets/orvex-controls.tsx';
 import { showBottomSheet, showQueueMenu } from '../widgets/overlays.tsx';
+import { selectedSongs, showAddToPlaylistDialog, showGroupSheet, showSongMenu, SwipeToAdd } from './library-actions.tsx';
 import { useLongPress } from '../widgets/use-long-press.ts';
 
 export const sortModeKey = 'sort_mode';
@@ -50,24 +51,23 @@ function Artwork({ song, size }: { song: Song | undefined; size: number }) {
 
 interface RowProps {
   song: Song;
-  list: readonly Song[];
-  player: PlayerProvider;
   current: boolean;
+  selected: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
   fontScale: number;
   artScale: number;
   paddingScale: number;
 }
 
-function SongTile({ song, list, player, current, fontScale, artScale, paddingScale }: RowProps) {
-  const press = useLongPress(
-    () => void player.playSong(song, { queue: list }),
-    () => showQueueMenu(song, player),
-  );
+function SongTile({ song, current, selected, onTap, onLongPress, fontScale, artScale, paddingScale }: RowProps) {
+  const press = useLongPress(onTap, onLongPress);
   return (
     <button
       type="button"
       data-tv-focusable=""
-      className={`orvex-song-row${current ? ' orvex-song-current' : ''}`}
+      aria-pressed={selected || undefined}
+      className={`orvex-song-row${current ? ' orvex-song-current' : ''}${selected ? ' orvex-selected' : ''}`}
       aria-label={`${song.title} — ${song.artist}`}
       aria-current={current || undefined}
       style={{ padding: `${8 * paddingScale}px ${16 * paddingScale}px`, gap: 12 * paddingScale }}
@@ -97,13 +97,18 @@ function SongTile({ song, list, player, current, fontScale, artScale, paddingSca
   );
 }
 
-function GridCard({ title, subtitle, song, onTap, onLongPress }: { title: string; subtitle: string; song: Song | undefined; onTap: () => void; onLongPress: () => void }) {
+function GridCard({ title, subtitle, song, selected, onTap, onLongPress }: { title: string; subtitle: string; song: Song | undefined; selected: boolean; onTap: () => void; onLongPress: () => void }) {
   const press = useLongPress(onTap, onLongPress);
   return (
-    <button type="button" data-tv-focusable="" className="orvex-grid-card" aria-label={`${title} — ${subtitle}`} {...press}>
+    <button type="button" data-tv-focusable="" className="orvex-grid-card" aria-pressed={selected || undefined} aria-label={`${title} — ${subtitle}`} {...press}>
       <AlbumArtWidget size={120} artworkFile={song?.artworkFile ?? null} artworkUrl={song?.artworkUrl ?? null} />
       <span className="orvex-grid-title">{title}</span>
       <span className="orvex-grid-subtitle">{subtitle}</span>
+      {selected && (
+        <span className="orvex-grid-selected" aria-hidden="true">
+          <span className="material-symbols-outlined">check_circle</span>
+        </span>
+      )}
     </button>
   );
 }
@@ -143,6 +148,7 @@ interface Cell {
   title: string;
   subtitle: string;
   song: Song | undefined;
+  selected: boolean;
   onTap: () => void;
   onLongPress: () => void;
 }
@@ -170,7 +176,7 @@ function VirtualGrid({ cells, columns, label }: { cells: Cell[]; columns: number
           <div key={row.key} role="row" className="orvex-grid-row" style={{ transform: `translateY(${row.start + 8}px)`, gridTemplateColumns: `repeat(${columns}, ${cellW}px)`, height: rowH - 6 }}>
             {cells.slice(row.index * columns, row.index * columns + columns).map((c) => (
               <div key={c.key} role="gridcell">
-                <GridCard title={c.title} subtitle={c.subtitle} song={c.song} onTap={c.onTap} onLongPress={c.onLongPress} />
+                <GridCard title={c.title} subtitle={c.subtitle} song={c.song} selected={c.selected} onTap={c.onTap} onLongPress={c.onLongPress} />
               </div>
             ))}
           </div>
@@ -178,35 +184,6 @@ function VirtualGrid({ cells, columns, label }: { cells: Cell[]; columns: number
       </div>
     </div>
   );
-}
-
-function showGroupSheet(group: SongGroup, player: PlayerProvider) {
-  showBottomSheet(group.key, (close) => (
-    <div className="orvex-group-sheet">
-      <div className="orvex-sheet-header">
-        <span className="orvex-sheet-title">{group.key}</span>
-        <span className="orvex-sheet-artist">{trackCountText(group.songs.length)}</span>
-      </div>
-      <div className="orvex-group-sheet-list">
-        {group.songs.map((s) => (
-          <button
-            key={s.path}
-            type="button"
-            className="orvex-sheet-item"
-            onClick={() => {
-              void player.playSong(s, { queue: group.songs });
-              close();
-            }}
-          >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              music_note
-            </span>
-            <span>{s.title}</span>
-          </button>
-        ))}
-      </div>
-    </div>
-  ));
 }
 
 export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwipeToPlayer }: LibraryScreenProps) {
@@ -222,6 +199,19 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
   const [gridMode, setGridMode] = useState(false);
   const [sortMode, setSortMode] = useState<SortMode>('title');
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
+  const [selected, setSelected] = useState<Set<string>>(new Set());
+  const playlists = useNotifier(player, (p) => p.playlists);
+  const selectMode = selected.size > 0;
+  const toggleKey = (key: string) => {
+    const next = new Set(selected);
+    if (next.has(key)) next.delete(key);
+    else next.add(key);
+    setSelected(next);
+  };
+  const addKey = (key: string) => {
+    if (selected.has(key)) return;
+    setSelected(new Set(selected).add(key));
+  };
   const cache = useRef(new SortedCache());
   const view = useViewport();
 
@@ -269,25 +259,46 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
       </div>
     ));
 
-  const row = (song: Song, list: readonly Song[]) => (
-    <SongTile song={song} list={list} player={player} current={song.path === currentPath} fontScale={scale.fontScale} artScale={scale.artScale} paddingScale={scale.paddingScale} />
-  );
+  const row = (song: Song, list: readonly Song[], swipe = false) => {
+    const tile = (
+      <SongTile
+        song={song}
+        current={song.path === currentPath}
+        selected={selected.has(song.path)}
+        onTap={() => (selectMode ? toggleKey(song.path) : void player.playSong(song, { queue: list }))}
+        onLongPress={() => (selectMode ? void showSongMenu(song, player) : showQueueMenu(song, player))}
+        fontScale={scale.fontScale}
+        artScale={scale.artScale}
+        paddingScale={scale.paddingScale}
+      />
+    );
+    return swipe && playlists.length > 0 ? (
+      <SwipeToAdd key={`swipe_${song.path}`} song={song} player={player}>
+        {tile}
+      </SwipeToAdd>
+    ) : (
+      tile
+    );
+  };
+  const openGroup = (g: SongGroup) => showGroupSheet(g.key, g.songs, player, (s2, list) => row(s2, list));
 
-  const groupHeader = (g: SongGroup, t: number) => {
+  const groupHeader = (g: SongGroup, t: number) => <GroupRow g={g} t={t} />;
+  function GroupRow({ g, t }: { g: SongGroup; t: number }) {
     const key = `${libraryTabs[t]!.prefix}${g.key}`;
     const open = expanded.has(key);
+    const flip = () => {
+      const next = new Set(expanded);
+      if (open) next.delete(key);
+      else next.add(key);
+      setExpanded(next);
+    };
+    const press = useLongPress(
+      () => (selectMode ? toggleKey(g.key) : t === 3 ? flip() : openGroup(g)),
+      () => addKey(g.key),
+    );
     return (
-      <button
-        type="button"
-        className="orvex-group-row"
-        aria-expanded={open}
-        onClick={() => {
-          const next = new Set(expanded);
-          if (open) next.delete(key);
-          else next.add(key);
-          setExpanded(next);
-        }}
-      >
+      <div className={`orvex-group-row${selected.has(g.key) ? ' orvex-selected' : ''}`}>
+      <button type="button" className="orvex-group-main" aria-pressed={selected.has(g.key) || undefined} aria-label={`${g.key} — ${trackCountText(g.songs.length)}`} {...press}>
         {t === 1 ? (
           <Artwork song={g.songs[0]} size={40 * scale.artScale} />
         ) : (
@@ -299,12 +310,15 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
           <span className="orvex-group-key">{g.key}</span>
           <span className="orvex-group-count">{trackCountText(g.songs.length)}</span>
         </span>
-        <span className={`material-symbols-outlined orvex-group-arrow${open ? ' orvex-open' : ''}`} aria-hidden="true">
-          {open ? 'expand_less' : 'expand_more'}
-        </span>
       </button>
+        <button type="button" className="orvex-group-expand" aria-expanded={open} aria-label={open ? `Collapse ${g.key}` : `Expand ${g.key}`} onClick={flip}>
+          <span className={`material-symbols-outlined orvex-group-arrow${open ? ' orvex-open' : ''}`} aria-hidden="true">
+            {open ? 'expand_less' : 'expand_more'}
+          </span>
+        </button>
+      </div>
     );
-  };
+  }
 
   let page: ReactNode;
   const pageKey = `${libraryTabs[tab]!.prefix}${sortMode}_${gridMode}`;
@@ -315,10 +329,18 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
         <VirtualGrid
           label="Tracks"
           columns={columns}
-          cells={sorted.map((s) => ({ key: s.path, title: s.title, subtitle: s.artist, song: s, onTap: () => void player.playSong(s, { queue: sorted }), onLongPress: () => showQueueMenu(s, player) }))}
+          cells={sorted.map((s) => ({
+            key: s.path,
+            title: s.title,
+            subtitle: s.artist,
+            song: s,
+            selected: selected.has(s.path),
+            onTap: () => (selectMode ? toggleKey(s.path) : void player.playSong(s, { queue: sorted })),
+            onLongPress: () => (selectMode ? addKey(s.path) : showQueueMenu(s, player)),
+          }))}
         />
       );
-    else page = <VirtualList label="Tracks" estimate={40 * scale.artScale + 16 * scale.paddingScale} items={sorted.map((s) => ({ kind: 'song', song: s, list: sorted }))} render={(i) => (i.kind === 'song' ? row(i.song, i.list) : null)} />;
+    else page = <VirtualList label="Tracks" estimate={40 * scale.artScale + 16 * scale.paddingScale} items={sorted.map((s) => ({ kind: 'song', song: s, list: sorted }))} render={(i) => (i.kind === 'song' ? row(i.song, i.list, true) : null)} />;
   } else if (gridMode) {
     page = (
       <VirtualGrid
@@ -329,8 +351,9 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
           title: g.key,
           subtitle: tab === 1 ? (g.songs[0]?.artist ?? '') : trackCountText(g.songs.length),
           song: g.songs[0],
-          onTap: () => showGroupSheet(g, player),
-          onLongPress: () => showGroupSheet(g, player),
+          selected: selected.has(g.key),
+          onTap: () => (selectMode ? toggleKey(g.key) : openGroup(g)),
+          onLongPress: () => addKey(g.key),
         }))}
       />
     );
@@ -348,6 +371,36 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
   return (
     <section className="orvex-library" aria-label="LIBRARY">
       <ScanlineOverlay bgImageUrl={bg ? `/media?path=${encodeURIComponent(bg)}` : null} />
+      {selectMode ? (
+        <div className="orvex-selection-bar" role="toolbar" aria-label="Selection">
+          <button type="button" className="orvex-mini-button orvex-mini-play" aria-label="End selection" onClick={() => setSelected(new Set())}>
+            <span className="material-symbols-outlined" style={{ fontSize: 20 }}>
+              close
+            </span>
+          </button>
+          <span className="orvex-selection-count">{`${selected.size}件選択`}</span>
+          <span className="orvex-library-spacer" />
+          <button
+            type="button"
+            className="orvex-selection-chip"
+            onClick={() => {
+              player.addToQueue(selectedSongs(sorted, selected, tab));
+              setSelected(new Set());
+            }}
+          >
+            <span className="material-symbols-outlined" aria-hidden="true">
+              queue_music
+            </span>
+            キュー
+          </button>
+          <button type="button" className="orvex-selection-chip" onClick={() => showAddToPlaylistDialog(selectedSongs(sorted, selected, tab), player, () => setSelected(new Set()))}>
+            <span className="material-symbols-outlined" aria-hidden="true">
+              playlist_add
+            </span>
+            追加
+          </button>
+        </div>
+      ) : (
       <header className="orvex-library-header">
         {searching ? (
           <input
@@ -397,6 +450,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
         <OrvexButton icon="folder_open" label="Add folder" iconSize={18} onTap={() => void player.pickFolder().catch(() => {})} />
         <OrvexButton icon="refresh" label="Rescan" iconSize={18} onTap={() => void player.rescan().catch(() => {})} />
       </header>
+      )}
       <div className="orvex-library-tabs" role="tablist" aria-label="Library views">
         {libraryTabs.map((t, i) => (
           <button key={t.caption} type="button" role="tab" aria-selected={i === tab} className={`orvex-library-tab${i === tab ? ' orvex-on' : ''}`} onClick={() => setTab(i)}>

@@ -49,12 +49,21 @@ function BottomSheet({ label, children, onClose }: { label: string; children: Re
 }
 
 /** Opens a modal bottom sheet sized to its content; tapping outside or Escape closes it. */
-export function showBottomSheet(label: string, content: (close: () => void) => ReactNode): () => void {
-  return mount((close) => (
+export function showBottomSheet(label: string, content: (close: () => void) => ReactNode, onClosed?: () => void): () => void {
+  let closeMount: () => void = () => {};
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    closeMount();
+    onClosed?.();
+  };
+  closeMount = mount(() => (
     <BottomSheet label={label} onClose={close}>
       {content(close)}
     </BottomSheet>
   ));
+  return close;
 }
 
 function Dialog({ title, children, onClose, dismissible }: { title: string; children: ReactNode; onClose: () => void; dismissible: boolean }) {

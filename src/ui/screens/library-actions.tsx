@@ -1,0 +1,193 @@
+// What taps, long presses and swipes do on the library screen: the song menu, TRACK INFO, the
+// add-to-playlist sheet, the group sheet, and which tracks a selection stands for.
+import { useDrag } from '@use-gesture/react';
+import { useRef, useState, type ReactNode } from 'react';
+import { genreKey, trackCountText } from '../../core/library/library-view.ts';
+import type { Playlist } from '../../core/model/playlist.ts';
+import type { Song } from '../../core/model/song.ts';
+import type { PlayerProvider } from '../../core/player/player-provider.ts';
+import { showBottomSheet, showDialog, showSnackBar } from '../widgets/overlays.tsx';
+
+/** The tracks of the visible list that the selection's keys stand for, by the rule of `tab`. */
+export function selectedSongs(sorted: readonly Song[], selected: ReadonlySet<string>, tab: number): Song[] {
+  const keyOf = (s: Song) => (tab === 0 ? s.path : tab === 1 ? s.album : tab === 2 ? genreKey(s) : s.artist);
+  return sorted.filter((s) => selected.has(keyOf(s)));
+}
+
+function MenuEntry({ icon, tone, label, onTap, dim }: { icon: string; tone: string; label: string; onTap?: () => void; dim?: boolean }) {
+  return (
+    <button type="button" data-tv-focusable="" className="orvex-sheet-item" disabled={!onTap} onClick={onTap} style={dim ? { color: 'var(--orvex-text-dim)' } : undefined}>
+      <span className="material-symbols-outlined" aria-hidden="true" style={{ color: `var(--orvex-${tone})` }}>
+        {icon}
+      </span>
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function playlistEntries(playlists: readonly Playlist[], close: () => void, add: (p: Playlist) => void): ReactNode {
+  if (playlists.length === 0) return <MenuEntry icon="playlist_add" tone="text-dim" label="プレイリストがありません" dim />;
+  return playlists.map((p) => (
+    <MenuEntry
+      key={p.id}
+      icon="playlist_add"
+      tone="text-dim"
+      label={`「${p.name}」に追加`}
+      onTap={() => {
+        close();
+        add(p);
+      }}
+    />
+  ));
+}
+
+/** The song menu; with `addOnly` just the playlist entries. Resolves when it closes. */
+export function showSongMenu(song: Song, player: PlayerProvider, addOnly = false): Promise<void> {
+  return new Promise((resolve) => {
+    showBottomSheet(
+      song.title,
+      (close) => (
+        <>
+          <div className="orvex-sheet-header">
+            <span className="orvex-sheet-title">{song.title}</span>
+            <span className="orvex-sheet-artist">{song.artist}</span>
+          </div>
+          {!addOnly && (
+            <>
+              <MenuEntry icon="play_arrow" tone="primary" label="今すぐ再生" onTap={() => (close(), void player.playSong(song))} />
+              <MenuEntry icon="skip_next" tone="secondary" label="次に再生" onTap={() => (close(), player.playNext([song]))} />
+              <MenuEntry icon="queue_music" tone="secondary" label="キューの最後に追加" onTap={() => (close(), player.addToQueue([song]))} />
+              <MenuEntry icon="info" tone="text-dim" label="詳細情報" onTap={() => (close(), showSongDetail(song))} />
+            </>
+          )}
+          {playlistEntries(player.playlists, close, (p) => void player.addToPlaylist(p.id, song).catch(() => {}))}
+        </>
+      ),
+      resolve,
+    );
+  });
+}
+
+export function showSongDetail(song: Song): void {
+  const rows: [string, string][] = [
+    ['TITLE', song.title],
+    ['ARTIST', song.artist],
+    ['ALBUM', song.album],
+    ['GENRE', song.genre ?? '--'],
+    ['FORMAT', song.extension],
+    ['DURATION', song.durationString],
+    ['BITRATE', song.bitrateString],
+    ['SAMPLE RATE', song.sampleRateString],
+    ['CHANNELS', song.channelsString],
+    ['FILE SIZE', song.fileSizeString],
+    ['PATH', song.path],
+  ];
+  showDialog('TRACK INFO', (close) => (
+    <>
+      <dl className="orvex-track-info">
+        {rows.map(([label, value]) => (
+          <div key={label} className="orvex-track-info-row">
+            <dt>{label}</dt>
+            <dd className={label === 'PATH' ? 'orvex-track-info-path' : undefined}>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      <div className="orvex-dialog-actions">
+        <button type="button" className="orvex-text-button orvex-primary-text" onClick={close}>
+          CLOSE
+        </button>
+      </div>
+    </>
+  ));
+}
+
+/** Adds tracks to a chosen playlist; `onDone` runs after a choice. */
+export function showAddToPlaylistDialog(songs: readonly Song[], player: PlayerProvider, onDone: () => void): void {
+  const playlists = player.playlists;
+  if (playlists.length === 0) {
+    showSnackBar('プレイリストがありません');
+    return;
+  }
+  showBottomSheet(`${songs.length}曲をプレイリストに追加`, (close) => (
+    <>
+      <div className="orvex-sheet-header">
+        <span className="orvex-sheet-title orvex-primary-text">{`${songs.length}曲をプレイリストに追加`}</span>
+      </div>
+      {playlistEntries(playlists, close, (p) => {
+        for (const s of songs) void player.handler.addToPlaylist(p.id, s).catch(() => {});
+        onDone();
+        showSnackBar(`${songs.length}曲を追加しました`, 'info');
+      })}
+    </>
+  ));
+}
+
+/** A group's tracks; the play icon plays the first with the group as the queue. */
+export function showGroupSheet(key: string, songs: readonly Song[], player: PlayerProvider, renderRow: (song: Song, list: readonly Song[]) => ReactNode): void {
+  showBottomSheet(key, (close) => (
+    <div className="orvex-group-sheet">
+      <div className="orvex-sheet-header">
+        <span className="orvex-sheet-title orvex-group-sheet-key">{key}</span>
+        <span className="orvex-sheet-artist">{trackCountText(songs.length)}</span>
+        <button
+          type="button"
+          className="orvex-mini-button orvex-mini-play"
+          aria-label={`Play ${key}`}
+          onClick={() => {
+            close();
+            if (songs[0]) void player.playSong(songs[0], { queue: songs });
+          }}
+        >
+          <span className="material-symbols-outlined" style={{ fontSize: 28 }}>
+            play_circle
+          </span>
+        </button>
+      </div>
+      <div className="orvex-group-sheet-list">{songs.map((s) => <div key={s.path}>{renderRow(s, songs)}</div>)}</div>
+    </div>
+  ));
+}
+
+/** A track row that can be swiped towards the end edge to add the track to a playlist. */
+export function SwipeToAdd({ song, player, children }: { song: Song; player: PlayerProvider; children: ReactNode }) {
+  const [dx, setDx] = useState(0);
+  const [settling, setSettling] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  const bind = useDrag(
+    ({ down, movement: [mx], velocity: [vx], direction: [dirX], last, event }) => {
+      const width = ref.current?.clientWidth ?? 1;
+      const x = Math.max(0, mx);
+      if (down) {
+        setSettling(false);
+        setDx(x);
+        return;
+      }
+      if (last) {
+        const fling = vx > 0.5 && dirX > 0;
+        if (x > width * 0.4 || (fling && x > 8)) {
+          event?.preventDefault();
+          void showSongMenu(song, player, true).then(() => {
+            setSettling(true);
+            setDx(0);
+          });
+          setDx(width * 0.4);
+        } else {
+          setSettling(true);
+          setDx(0);
+        }
+      }
+    },
+    { axis: 'x', filterTaps: true, pointer: { touch: true } },
+  );
+  return (
+    <div ref={ref} className="orvex-swipe-row" data-swipe-key={`swipe_${song.path}`}>
+      <div className="orvex-swipe-band" aria-hidden="true">
+        <span className="material-symbols-outlined">playlist_add</span>
+        <span>プレイリストに追加</span>
+      </div>
+      <div {...bind()} className="orvex-swipe-content" style={{ transform: `translateX(${dx}px)`, transition: settling ? 'transform 200ms ease-out' : 'none', touchAction: 'pan-y' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
