@@ -28,7 +28,7 @@ describe('the library screen on a scanned fixture library', () => {
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 420, height: 800 } });
     await page.goto(host.launchUrl);
-    await page.waitForFunction(() => window.__orvexTest?.player?.library.length === 10, null, { timeout: 20_000 });
+    await page.waitForFunction(() => window.__orvexTest?.player?.library.length === 11, null, { timeout: 20_000 });
     await page.getByRole('button', { name: 'LIBRARY' }).click();
     await page.getByRole('list', { name: 'Tracks' }).waitFor();
   });
@@ -41,18 +41,18 @@ describe('the library screen on a scanned fixture library', () => {
   const rowTitles = () => page.getByRole('list', { name: 'Tracks' }).locator('.orvex-song-title').allTextContents();
 
   it('lists the tracks by title, searches, and sorts', async () => {
-    expect(await rowTitles()).toEqual(['Flac Title', 'M4a Title', 'Ogg Title', 'Opus Title', 'Picture Title', 'Riff Title', 'Side Title', 'V1 Title', 'broken', 'Ünïcode Title']);
+    expect(await rowTitles()).toEqual(['Flac Title', 'M4a Title', 'Ogg Title', 'Opus Title', 'Picture Title', 'Red Cover', 'Riff Title', 'Side Title', 'V1 Title', 'broken', 'Ünïcode Title']);
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('textbox', { name: 'Search' }).fill('riff');
     await expect.poll(rowTitles).toEqual(['Riff Title']);
     await page.getByRole('textbox', { name: 'Search' }).fill('nothing matches this');
     await expect.poll(() => page.getByText('NO TRACKS FOUND').count()).toBe(1);
     await page.getByRole('button', { name: 'Close search' }).click();
-    await expect.poll(async () => (await rowTitles()).length).toBe(10);
+    await expect.poll(async () => (await rowTitles()).length).toBe(11);
 
     await page.getByRole('button', { name: 'Sort: TITLE' }).click();
     await page.getByRole('radio', { name: 'ARTIST' }).click();
-    await expect.poll(async () => (await rowTitles()).slice(0, 3)).toEqual(['Flac Title', 'Ünïcode Title', 'M4a Title']); // Flac, ID3, M4a Artist
+    await expect.poll(async () => (await rowTitles()).slice(0, 3)).toEqual(['Red Cover', 'Flac Title', 'Ünïcode Title']); // Cover, Flac, ID3 Artist
     await page.getByRole('button', { name: 'Sort: ARTIST' }).click();
     await page.getByRole('radio', { name: 'TITLE' }).click();
     await expect.poll(async () => (await rowTitles())[0]).toBe('Flac Title');
@@ -85,10 +85,21 @@ describe('the library screen on a scanned fixture library', () => {
     await page.getByRole('button', { name: 'Expand Rock' }).click();
     await expect.poll(() => page.getByRole('tabpanel').locator('.orvex-song-title').allTextContents()).toEqual(['V1 Title', 'Ünïcode Title']);
     await page.getByRole('button', { name: 'Grid view' }).click();
-    await expect.poll(() => page.getByRole('grid', { name: 'GENRES' }).locator('.orvex-grid-title').count()).toBe(7);
+    await expect.poll(() => page.getByRole('grid', { name: 'GENRES' }).locator('.orvex-card-title').count()).toBe(7);
     await page.getByRole('tab', { name: 'TRACKS' }).click();
-    await expect.poll(() => page.getByRole('grid', { name: 'Tracks' }).locator('.orvex-grid-card').count()).toBe(10);
+    await expect.poll(() => page.getByRole('grid', { name: 'Tracks' }).locator('.orvex-grid-card').count()).toBe(11);
     expect(await page.getByRole('grid', { name: 'Tracks' }).getByRole('row').first().evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)).toBe(4);
+    // with art colours on, the card of the red cover takes its colour; others keep the theme's
+    await page.evaluate(() => window.__orvexTest!.themes!.setLibraryArtColor(true));
+    const red = page.getByRole('button', { name: /^Red Cover/ }).locator('.orvex-card');
+    await expect.poll(() => red.getAttribute('data-tinted'), { timeout: 10_000 }).toBe('true');
+    const bg = await red.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const [r, g, b] = bg.match(/\d+/g)!.map(Number);
+    expect(r).toBeGreaterThan(180);
+    expect(g! + b!).toBeLessThan(90);
+    expect(await page.getByRole('button', { name: /^Riff Title/ }).locator('.orvex-card').getAttribute('data-tinted')).toBeNull();
+    await page.evaluate(() => window.__orvexTest!.themes!.setLibraryArtColor(false));
+    await expect.poll(() => red.getAttribute('data-tinted')).toBeNull();
     await page.getByRole('button', { name: 'List view' }).click();
   });
 });
@@ -112,7 +123,7 @@ describe('library track actions', () => {
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 420, height: 800 } });
     await page.goto(host.launchUrl);
-    await page.waitForFunction(() => window.__orvexTest?.player?.library.length === 10, null, { timeout: 20_000 });
+    await page.waitForFunction(() => window.__orvexTest?.player?.library.length === 11, null, { timeout: 20_000 });
     await page.evaluate(() => window.__orvexTest!.player!.createPlaylist('Mix'));
     await page.getByRole('button', { name: 'LIBRARY' }).click();
     await page.getByRole('list', { name: 'Tracks' }).waitFor();

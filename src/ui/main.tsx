@@ -22,6 +22,9 @@ import { BridgeBoxStore, BridgePreferencesStore } from '../platform/bridge/bridg
 import { BridgeDeviceInfo, BridgeFileSystem, BridgeHttpClient, BridgeMediaAccess, BridgePackageInfo, BridgeWorkers, loadPageConfig, type PageConfig } from '../platform/bridge/bridge-services.ts';
 import { BrowserPermissions } from '../platform/browser/browser-permissions.ts';
 import { MediaScanner } from '../core/scanner/media-scanner.ts';
+import { ArtColorCache } from '../core/services/art-color-cache.ts';
+import { BrowserImageDecoder, QuantizePaletteExtractor } from '../platform/browser/browser-image.ts';
+import { configureNetworkImages } from './widgets/network-image.tsx';
 import { DialogFilePicker } from './file-picker-dialog.tsx';
 import { BrowserClock } from '../platform/browser/browser-clock.ts';
 import { BrowserDeviceInfo } from '../platform/browser/browser-device-info.ts';
@@ -57,6 +60,8 @@ function main() {
   let config: PageConfig | null = null;
   MediaScanner.configure(new BridgeWorkers(bridge));
   const mediaAccess = new BridgeMediaAccess(bridge);
+  ArtColorCache.configure({ preferences, http, imageDecoder: new BrowserImageDecoder(), palette: new QuantizePaletteExtractor(), clock });
+  configureNetworkImages({ http, clock });
   let viewErrorHook: ((error: unknown, stack?: unknown) => void) | null = null;
   let testHook: OrvexTestHook | undefined;
 

@@ -306,9 +306,9 @@ describe('orvex scan', () => {
     const r = spawnSync(process.execPath, ['bin/orvex.mjs', 'scan', 'test/fixtures/audio'], { encoding: 'utf8' });
     expect(r.status).toBe(0);
     const songs = r.stdout.trim().split('\n').map((l) => JSON.parse(l) as { title: string; path: string });
-    expect(songs).toHaveLength(10);
+    expect(songs).toHaveLength(11);
     expect(songs.map((s) => s.title)).toEqual([...songs.map((s) => s.title)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     expect(songs.every((s) => path.isAbsolute(s.path))).toBe(true);
-    expect(r.stderr).toMatch(/^10 files in \d+\.\d+ s \(\d+ files\/s\)\n$/);
+    expect(r.stderr).toMatch(/^11 files in \d+\.\d+ s \(\d+ files\/s\)\n$/);
   });
 });

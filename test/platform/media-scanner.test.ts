@@ -40,6 +40,7 @@ const expected: Record<string, Partial<Record<keyof Song, unknown>>> = {
   'riff.wav': { title: 'Riff Title', artist: 'Riff Artist', album: 'Riff Album', duration: 1000, bitrate: 128, sampleRate: 8000, genre: 'Ambient' },
   'with-side-lyrics.mp3': { title: 'Side Title', artist: 'UNKNOWN ARTIST', lyrics: '[00:00.20]side file line\n[00:00.80]second line\n' },
   'picture.mp3': { title: 'Picture Title' },
+  'red-cover.mp3': { title: 'Red Cover', artist: 'Cover Artist' },
   'broken.mp3': { title: 'broken', artist: 'UNKNOWN ARTIST', album: 'UNKNOWN ALBUM', duration: 0, bitrate: null, fileSize: null },
 };
 
@@ -62,7 +63,7 @@ describe('MediaScanner on real files', () => {
     const root = library();
     const fast = await MediaScanner.listFolderFast(root);
     expect(fast.find((s) => s.path.endsWith('id3v2.mp3'))).toMatchObject({ title: 'id3v2', artist: 'UNKNOWN ARTIST', duration: 0, fileSize: null });
-    expect(fast).toHaveLength(12);
+    expect(fast).toHaveLength(13);
     const empty = tempDir();
     fs.writeFileSync(path.join(empty, 'readme.txt'), 'x');
     expect(await MediaScanner.scanFolder(empty)).toEqual([]);
@@ -72,8 +73,8 @@ describe('MediaScanner on real files', () => {
   it('scans a folder and its sub-folder together with every file once', async () => {
     const root = library();
     const songs = await MediaScanner.scanFolders([path.join(root, 'sub.dir'), root]);
-    expect(songs).toHaveLength(12);
-    expect(new Set(songs.map((s) => s.path)).size).toBe(12);
+    expect(songs).toHaveLength(13);
+    expect(new Set(songs.map((s) => s.path)).size).toBe(13);
   });
 
   it('gives empty lyrics for an empty side file', async () => {

@@ -9,7 +9,8 @@ import type { PlayerProvider } from '../../core/player/player-provider.ts';
 import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import type { PreferencesStore } from '../../platform/ports.ts';
 import { useNotifier } from '../use-notifier.ts';
-import { AlbumArtWidget, artUrlOf, OrvexButton, ScanlineOverlay } from '../widgets/orvex-controls.tsx';
+import { artUrlOf, OrvexButton, ScanlineOverlay } from '../widgets/orvex-controls.tsx';
+import { ArtColorGridCard } from '../widgets/art-color-grid-card.tsx';
 import { showBottomSheet, showQueueMenu } from '../widgets/overlays.tsx';
 import { selectedSongs, showAddToPlaylistDialog, showGroupSheet, showSongMenu, SwipeToAdd } from './library-actions.tsx';
 import { useLongPress } from '../widgets/use-long-press.ts';
@@ -97,13 +98,11 @@ function SongTile({ song, current, selected, onTap, onLongPress, fontScale, artS
   );
 }
 
-function GridCard({ title, subtitle, song, selected, onTap, onLongPress }: { title: string; subtitle: string; song: Song | undefined; selected: boolean; onTap: () => void; onLongPress: () => void }) {
+function GridCard({ title, subtitle, song, selected, isArtist, useArtColor, onTap, onLongPress }: { title: string; subtitle: string; song: Song | undefined; selected: boolean; isArtist: boolean; useArtColor: boolean; onTap: () => void; onLongPress: () => void }) {
   const press = useLongPress(onTap, onLongPress);
   return (
     <button type="button" data-tv-focusable="" className="orvex-grid-card" aria-pressed={selected || undefined} aria-label={`${title} — ${subtitle}`} {...press}>
-      <AlbumArtWidget size={120} artworkFile={song?.artworkFile ?? null} artworkUrl={song?.artworkUrl ?? null} />
-      <span className="orvex-grid-title">{title}</span>
-      <span className="orvex-grid-subtitle">{subtitle}</span>
+      <ArtColorGridCard title={title} subtitle={subtitle} song={song} isArtist={isArtist} useArtColor={useArtColor} />
       {selected && (
         <span className="orvex-grid-selected" aria-hidden="true">
           <span className="material-symbols-outlined">check_circle</span>
@@ -144,6 +143,7 @@ function VirtualList({ items, render, estimate, label }: { items: ListItem[]; re
 }
 
 interface Cell {
+  isArtist?: boolean;
   key: string;
   title: string;
   subtitle: string;
@@ -153,7 +153,7 @@ interface Cell {
   onLongPress: () => void;
 }
 
-function VirtualGrid({ cells, columns, label }: { cells: Cell[]; columns: number; label: string }) {
+function VirtualGrid({ cells, columns, label, useArtColor }: { cells: Cell[]; columns: number; label: string; useArtColor: boolean }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
@@ -176,7 +176,7 @@ function VirtualGrid({ cells, columns, label }: { cells: Cell[]; columns: number
           <div key={row.key} role="row" className="orvex-grid-row" style={{ transform: `translateY(${row.start + 8}px)`, gridTemplateColumns: `repeat(${columns}, ${cellW}px)`, height: rowH - 6 }}>
             {cells.slice(row.index * columns, row.index * columns + columns).map((c) => (
               <div key={c.key} role="gridcell">
-                <GridCard title={c.title} subtitle={c.subtitle} song={c.song} selected={c.selected} onTap={c.onTap} onLongPress={c.onLongPress} />
+                <GridCard title={c.title} subtitle={c.subtitle} song={c.song} selected={c.selected} isArtist={c.isArtist ?? false} useArtColor={useArtColor} onTap={c.onTap} onLongPress={c.onLongPress} />
               </div>
             ))}
           </div>
@@ -193,6 +193,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
   const isLoading = useNotifier(player, (p) => p.isLoading);
   const scale = useNotifier(themes, (t) => t.scale);
   const bg = useNotifier(themes, (t) => t.bgImagePath);
+  const libraryArtColor = useNotifier(themes, (t) => t.libraryArtColor);
   const [tab, setTab] = useState(0);
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
@@ -327,6 +328,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
     else if (gridMode)
       page = (
         <VirtualGrid
+          useArtColor={libraryArtColor}
           label="Tracks"
           columns={columns}
           cells={sorted.map((s) => ({
@@ -344,9 +346,11 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
   } else if (gridMode) {
     page = (
       <VirtualGrid
+        useArtColor={libraryArtColor}
         label={libraryTabs[tab]!.caption}
         columns={columns}
         cells={groups.map((g) => ({
+          isArtist: tab === 3,
           key: g.key,
           title: g.key,
           subtitle: tab === 1 ? (g.songs[0]?.artist ?? '') : trackCountText(g.songs.length),

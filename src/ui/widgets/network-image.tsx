@@ -1,0 +1,39 @@
+// Server artwork through RateLimitedNetworkImage: one download per address for all views, the
+// decoded image shown from a blob address.
+import { useEffect, useState } from 'react';
+import { print } from '../../core/log/print.ts';
+import { NetworkImageCache, RateLimitedNetworkImage, type NetworkImagePlatform } from '../../core/services/rate-limited-network-image.ts';
+
+let platform: NetworkImagePlatform | null = null;
+const cache = new NetworkImageCache<string>(async (image) => {
+  if (!platform) throw new Error('network images used before configureNetworkImages');
+  const bytes = await image._loadBytes(platform);
+  const blob = new Blob([bytes.slice()]);
+  const bitmap = await createImageBitmap(blob);
+  print(`--- ART: decoded ${bitmap.width}x${bitmap.height}`);
+  bitmap.close();
+  return URL.createObjectURL(blob);
+});
+
+export function configureNetworkImages(p: NetworkImagePlatform): void {
+  platform = p;
+}
+
+/** The image of `url`, or `fallback` (nothing when absent) when it cannot be loaded. */
+export function NetworkImage({ url, className, fallback }: { url: string; className?: string; fallback?: React.ReactNode }) {
+  const [src, setSrc] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    setFailed(false);
+    cache.get(new RateLimitedNetworkImage(url)).then(
+      (s) => live && setSrc(s),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  if (failed) return <>{fallback ?? null}</>;
+  return src ? <img className={className} src={src} alt="" /> : null;
+}
