@@ -43,3 +43,14 @@ describe('library view', () => {
     expect(cache.get([...lib], 'artist', '')).not.toBe(cache.get(lib, 'artist', ''));
   });
 });
+
+describe('search of the sorted list', () => {
+  it('keeps the sorted order and matches title, artist or album, not across them', async () => {
+    const { filterSorted } = await import('../../src/core/library/library-view.ts');
+    const list = [s('Alpha', { artist: 'Zed', album: 'Night' }), s('beta', { artist: 'Abba', album: 'Day' }), s('Gamma', { artist: 'zedd', album: 'x' })];
+    expect(filterSorted(list, 'ZED').map((x) => x.title)).toEqual(['Alpha', 'Gamma']);
+    expect(filterSorted(list, 'day').map((x) => x.title)).toEqual(['beta']);
+    expect(filterSorted(list, 'alphazed')).toEqual([]);
+    expect(filterSorted(list, '')).toBe(list);
+  });
+});

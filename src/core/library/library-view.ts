@@ -65,3 +65,30 @@ export class SortedCache {
     return this._sorted;
   }
 }
+
+/** The library's search rule: the lower-cased query inside the lower-cased title, artist or album. */
+export function matchesQuery(song: Song, lowerQuery: string): boolean {
+  return song.title.toLowerCase().includes(lowerQuery) || song.artist.toLowerCase().includes(lowerQuery) || song.album.toLowerCase().includes(lowerQuery);
+}
+
+const searchTexts = new WeakMap<readonly Song[], string[]>();
+
+/**
+ * The songs of `sorted` that match `query`, in its order. The lower-cased texts are made once per
+ * list, so a keystroke on a 100,000-song library only scans them.
+ */
+export function filterSorted(sorted: readonly Song[], query: string): readonly Song[] {
+  const q = query.toLowerCase();
+  if (q === '') return sorted;
+  let texts = searchTexts.get(sorted);
+  if (!texts) {
+    texts = sorted.map((s) => `${s.title.toLowerCase()}\u0000${s.artist.toLowerCase()}\u0000${s.album.toLowerCase()}`);
+    searchTexts.set(sorted, texts);
+  }
+  const out: Song[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    // the separator keeps a match from spanning two fields
+    if (!q.includes('\u0000') && texts[i]!.includes(q)) out.push(sorted[i]!);
+  }
+  return out;
+}

@@ -3,6 +3,7 @@
 import { Playlist } from '../model/playlist.ts';
 import { Song } from '../model/song.ts';
 import { compareCodeUnits } from '../model/sort-mode.ts';
+import { matchesQuery } from '../library/library-view.ts';
 import { artworkBatchSize, MediaScanner, supportedExtensions } from '../scanner/media-scanner.ts';
 import { CacheService } from '../services/cache-service.ts';
 import { fileUri, isStreamAddress } from '../util/file-uri.ts';
@@ -127,7 +128,7 @@ export async function removeFolder(h: OrvexAudioHandler, folder: string): Promis
 export function searchSongs(h: OrvexAudioHandler, query: string): Song[] {
   const q = query.toLowerCase();
   if (q === '') return h._library;
-  return h._library.filter((s) => s.title.toLowerCase().includes(q) || s.artist.toLowerCase().includes(q) || s.album.toLowerCase().includes(q));
+  return h._library.filter((s) => matchesQuery(s, q));
 }
 
 function savePlaylists(h: OrvexAudioHandler): Promise<void> {

@@ -2,7 +2,7 @@
 // sorted and searchable, with a mini player. Long lists are virtualized.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { gridColumns, groupSongs, libraryTabs, SortedCache, trackCountText, type SongGroup } from '../../core/library/library-view.ts';
+import { filterSorted, gridColumns, groupSongs, libraryTabs, SortedCache, trackCountText, type SongGroup } from '../../core/library/library-view.ts';
 import type { Song } from '../../core/model/song.ts';
 import { sortModeFromString, type SortMode } from '../../core/model/sort-mode.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
@@ -225,8 +225,10 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
     };
   }, [preferences]);
 
-  const visible = useMemo(() => (query ? player.search(query) : library), [player, query, library]);
-  const sorted = cache.current.get(visible, sortMode, query);
+  // The whole library is sorted once per list and mode; a search filters that sorted list (the
+  // same songs in the same order as sorting the search's result, without a sort per keystroke).
+  const sortedAll = cache.current.get(library, sortMode, '');
+  const sorted = useMemo(() => filterSorted(sortedAll, query), [sortedAll, query]);
   const groups = useMemo(() => (tab === 0 ? [] : groupSongs(sorted, tab)), [sorted, tab]);
   const columns = gridColumns(view.w, view.h);
   const portrait = view.w <= view.h;
