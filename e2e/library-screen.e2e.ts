@@ -153,6 +153,16 @@ describe('library track actions', () => {
     await page.getByRole('tab', { name: 'TRACKS' }).click();
     await expect.poll(() => page.locator('.orvex-selection-count').textContent()).toBe('3件選択');
     await page.getByRole('tab', { name: 'ALBUMS' }).click();
+    // the play icon of an album's sheet plays its first track with the album as the queue
+    await page.getByRole('button', { name: 'End selection' }).click();
+    await page.getByRole('button', { name: /^Riff Album/ }).click();
+    const albumSheet = page.getByRole('dialog', { name: 'Riff Album' });
+    await albumSheet.getByRole('button', { name: 'Play Riff Album' }).click();
+    await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.currentSong?.title)).toBe('Riff Title');
+    expect(await page.evaluate(() => window.__orvexTest!.player!.queue.map((s) => s.title))).toEqual(['Riff Title']);
+    await longPress(/^Flac Album/);
+    await page.getByRole('button', { name: /^Riff Album/ }).click();
+    await page.getByRole('button', { name: /^Ogg Album/ }).click();
     await page.getByRole('button', { name: 'キュー' }).click();
     expect(await page.evaluate(() => window.__orvexTest!.player!.playQueue.map((s) => s.title))).toEqual(['Flac Title', 'Ogg Title', 'Riff Title']);
     expect(await page.locator('.orvex-selection-bar').count()).toBe(0);

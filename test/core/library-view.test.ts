@@ -54,3 +54,16 @@ describe('search of the sorted list', () => {
     expect(filterSorted(list, '')).toBe(list);
   });
 });
+
+describe('selected tracks', () => {
+  it('reads the keys by the rule of the tab showing, in visible order', async () => {
+    const { selectedSongs } = await import('../../src/core/library/library-view.ts');
+    const list = [s('a', { album: 'X', artist: 'P', genre: ' Jazz ' }), s('b', { album: 'Y', artist: 'Q', genre: 'Rock' }), s('c', { album: 'X', artist: 'Q', genre: '' })];
+    const keys = new Set(['X', 'Q', 'Jazz', '/m/b.flac']);
+    expect(selectedSongs(list, keys, 0).map((x) => x.title)).toEqual(['b']);
+    expect(selectedSongs(list, keys, 1).map((x) => x.title)).toEqual(['a', 'c']);
+    expect(selectedSongs(list, keys, 2).map((x) => x.title)).toEqual(['a']);
+    expect(selectedSongs(list, keys, 3).map((x) => x.title)).toEqual(['b', 'c']);
+    expect(selectedSongs(list, new Set(['X']), 0)).toEqual([]);
+  });
+});

@@ -92,3 +92,9 @@ export function filterSorted(sorted: readonly Song[], query: string): readonly S
   }
   return out;
 }
+
+/** The tracks of the visible list that the selection's keys stand for, by the rule of `tab`. */
+export function selectedSongs(sorted: readonly Song[], selected: ReadonlySet<string>, tab: number): Song[] {
+  const keyOf = (s: Song) => (tab === 0 ? s.path : tab === 1 ? s.album : tab === 2 ? genreKey(s) : s.artist);
+  return sorted.filter((s) => selected.has(keyOf(s)));
+}

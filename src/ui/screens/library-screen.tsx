@@ -2,7 +2,7 @@
 // sorted and searchable, with a mini player. Long lists are virtualized.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { filterSorted, gridColumns, groupSongs, libraryTabs, SortedCache, trackCountText, type SongGroup } from '../../core/library/library-view.ts';
+import { filterSorted, selectedSongs, gridColumns, groupSongs, libraryTabs, SortedCache, trackCountText, type SongGroup } from '../../core/library/library-view.ts';
 import type { Song } from '../../core/model/song.ts';
 import { sortModeFromString, type SortMode } from '../../core/model/sort-mode.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
@@ -12,7 +12,7 @@ import { useNotifier } from '../use-notifier.ts';
 import { artUrlOf, OrvexButton, ScanlineOverlay } from '../widgets/orvex-controls.tsx';
 import { ArtColorGridCard } from '../widgets/art-color-grid-card.tsx';
 import { showBottomSheet, showQueueMenu } from '../widgets/overlays.tsx';
-import { selectedSongs, showAddToPlaylistDialog, showGroupSheet, showSongMenu, SwipeToAdd } from './library-actions.tsx';
+import { showAddToPlaylistDialog, showGroupSheet, showSongMenu, SwipeToAdd } from './library-actions.tsx';
 import { useLongPress } from '../widgets/use-long-press.ts';
 
 export const sortModeKey = 'sort_mode';
