@@ -42,7 +42,7 @@ describe('the root shell', () => {
 
   it('switches tabs by the bar and by the bound keys, and clamps the volume keys', async () => {
     const page = await open();
-    await expect.poll(() => currentTitle(page)).toBe('PLAYER');
+    await expect.poll(() => currentTitle(page)).toBe('ORVEX PLAYER');
     await page.getByRole('button', { name: 'CLOUD' }).click();
     await expect.poll(() => currentTitle(page)).toBe('CLOUD');
     expect(await page.getByRole('button', { name: 'CLOUD' }).getAttribute('aria-current')).toBe('page');
@@ -54,7 +54,7 @@ describe('the root shell', () => {
     await expect.poll(() => currentTitle(page)).toBe('LIBRARY');
     await page.evaluate(() => window.__orvexTest!.nav!.openPlayerFromMini());
     await expect.poll(() => page.locator('.orvex-enter-from-below').count()).toBe(1);
-    await expect.poll(() => currentTitle(page)).toBe('PLAYER');
+    await expect.poll(() => currentTitle(page)).toBe('ORVEX PLAYER');
 
     await page.evaluate(() => window.__orvexTest!.player!.setVolume(0.98));
     await page.keyboard.press('ArrowUp');

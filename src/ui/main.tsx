@@ -36,6 +36,7 @@ import { installErrorHooks, routeConsole } from './guarded-zone.ts';
 import { OrvexPlayerApp } from './orvex-player-app.tsx';
 import { RootNav } from './shell/root-nav.tsx';
 import { LibraryScreen } from './screens/library-screen.tsx';
+import { PlayerScreen } from './screens/player-screen.tsx';
 import { ControlsGallery } from './controls-gallery.tsx';
 import { ThemeProvider } from '../core/theme/theme-provider.ts';
 import type { OrvexTestHook } from './test-hook.ts';
@@ -132,6 +133,7 @@ function main() {
                   themes={themes}
                   deepLinks={new BrowserDeepLinks()}
                   screens={{
+                    0: (nav) => <PlayerScreen player={player!} themes={themes} preferences={preferences} onSwipeToLibrary={() => nav.setTab(1)} />,
                     1: (nav) => <LibraryScreen player={player!} themes={themes} preferences={preferences} onOpenPlayer={nav.openPlayerFromMini} onSwipeToPlayer={() => nav.setTab(0)} />,
                   }}
                   onReady={(nav) => testHook && (testHook.nav = nav)} />

@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStoreDatabase } from '../src/platform/node/sqlite-database.ts';
+import { SqlitePreferencesStore } from '../src/platform/node/sqlite-stores.ts';
+import { launchBrowser, startHostProcess, type HostProcess } from './chromium.ts';
+import { writeSineWav } from './wav.ts';
+
+const fixtures = path.resolve(import.meta.dirname, '../test/fixtures/audio');
+
+describe('the player screen', () => {
+  let browser: Browser;
+  let host: HostProcess;
+  let page: Page;
+  let music: string;
+
+  beforeAll(async () => {
+    music = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-player-'));
+    fs.copyFileSync(path.join(fixtures, 'vorbis.flac'), path.join(music, 'vorbis.flac'));
+    writeSineWav(path.join(music, 'sung.wav'), { seconds: 12 });
+    fs.writeFileSync(path.join(music, 'sung.lrc'), '[00:00.00]first line\n[00:02.50]second line\n[00:05.00]third line\n[00:09.00]last line\n');
+    for (const n of ['a', 'b', 'c']) writeSineWav(path.join(music, `q-${n}.wav`), { seconds: 30 });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-data-'));
+    const { db } = openStoreDatabase(path.join(dataDir, 'orvex.db'));
+    const prefs = new SqlitePreferencesStore(db);
+    await prefs.setStringList('scanned_folders', [music]);
+    await prefs.setBool('crash_report_consent', false);
+    db.close();
+    host = await startHostProcess({ dataDir });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 420, height: 900 } });
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => window.__orvexTest?.player?.library.length === 5, null, { timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    fs.rmSync(music, { recursive: true, force: true });
+  });
+
+  const play = (file: string, queueFiles?: string[]) =>
+    page.evaluate(
+      ([f, q]) => {
+        const p = window.__orvexTest!.player!;
+        const byName = (n: string) => p.library.find((s) => s.path.endsWith(`/${n}`))!;
+        void p.playSong(byName(f as string), { queue: (q as string[] | undefined)?.map(byName) ?? [byName(f as string)] });
+      },
+      [file, queueFiles] as const,
+    );
+
+  it('shows NO TRACK without a current song, and no album or format line', async () => {
+    const section = page.getByRole('region', { name: 'PLAYER' }).or(page.locator('section[aria-label="PLAYER"]'));
+    await section.first().waitFor();
+    expect(await page.getByText('NO TRACK').count()).toBe(1);
+    expect(await page.getByText('ファイルを選択してください').count()).toBe(1);
+    expect(await page.getByTestId('player-album').count()).toBe(0);
+    expect(await page.getByTestId('format-line').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Queue (0)' }).count()).toBe(1);
+  });
+
+  it('reads the format line of a FLAC file', async () => {
+    await play('vorbis.flac');
+    await expect.poll(() => page.getByTestId('format-line').textContent()).toBe('FLAC  22.1 kHz  57 kbps');
+    expect(await page.getByTestId('player-album').textContent()).toBe('Flac Album');
+  });
+
+  it('shows lyrics that follow playback, and a tap on a line seeks', async () => {
+    await play('sung.wav');
+    await page.getByRole('button', { name: 'SHOW LYRICS' }).click();
+    const current = page.getByRole('list', { name: 'Lyrics' }).locator('[aria-current="true"]');
+    await expect.poll(() => current.textContent(), { timeout: 5000 }).toBe('second line');
+    await page.getByRole('list', { name: 'Lyrics' }).getByText('last line').click();
+    await expect.poll(() => current.textContent(), { timeout: 3000 }).toBe('last line');
+    expect(await page.evaluate(() => window.__orvexTest!.player!.position)).toBeGreaterThanOrEqual(9000);
+    await page.getByRole('button', { name: 'HIDE LYRICS' }).click();
+  });
+
+  it('reorders the upcoming list by dragging the second row above the first', async () => {
+    await play('q-a.wav', ['q-a.wav', 'q-b.wav', 'q-c.wav']);
+    await expect.poll(() => page.getByRole('button', { name: 'Queue (2)' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Queue (2)' }).click();
+    const rows = page.getByTestId('queue-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    // by keyboard: lift the second row, move it up one place, drop it
+    await page.getByRole('button', { name: /^Move / }).nth(1).focus();
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(150);
+    await page.keyboard.press('ArrowUp');
+    await page.waitForTimeout(250);
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.queue.map((s) => s.path.split('/').pop()))).toEqual(['q-a.wav', 'q-c.wav', 'q-b.wav']);
+    await page.keyboard.press('Escape');
+  });
+
+  it('lays out in landscape on a TV-sized screen', async () => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await expect.poll(() => page.locator('.orvex-player-landscape').count()).toBe(1);
+    expect(await page.getByTestId('format-line').count()).toBe(0);
+    await page.setViewportSize({ width: 420, height: 900 });
+  });
+});

@@ -1,0 +1,363 @@
+// The PLAYER tab: the current track large — cover, title, progress, transport, volume, format —
+// with lyrics over the cover and the queue panel.
+import { DndContext, PointerSensor, KeyboardSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { useEffect, useRef, useState } from 'react';
+import type { Song } from '../../core/model/song.ts';
+import type { PlayerProvider } from '../../core/player/player-provider.ts';
+import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
+import type { PreferencesStore } from '../../platform/ports.ts';
+import { useNotifier } from '../use-notifier.ts';
+import { LyricsView } from '../widgets/lyrics-view.tsx';
+import { AlbumArtWidget, CornerDecorations, OrvexBorder, OrvexButton, OrvexSlider, ScanlineOverlay, artUrlOf } from '../widgets/orvex-controls.tsx';
+import { showBottomSheet } from '../widgets/overlays.tsx';
+
+export const showLyricsKey = 'show_lyrics';
+
+function mmss(ms: number): string {
+  const total = Math.floor(ms / 1000);
+  const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+  return `${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
+}
+
+/** "FLAC  44.1 kHz  900 kbps", the known parts joined by two spaces. */
+export function formatLine(song: Song): string {
+  const parts = [song.extension];
+  if (song.sampleRate !== null) parts.push(`${(song.sampleRate / 1000).toFixed(1)} kHz`);
+  if (song.bitrate !== null) parts.push(`${song.bitrate} kbps`);
+  return parts.join('  ');
+}
+
+/** The upcoming list of the queue panel: the up-next list, then the queue after the cursor. */
+export function upcoming(playQueue: readonly Song[], queue: readonly Song[], currentIndex: number, hasCurrent: boolean): Song[] {
+  return [...playQueue, ...(hasCurrent && currentIndex >= 0 ? queue.slice(currentIndex + 1) : [])];
+}
+
+/** A drop of the row dragged from `a` onto position `b`, as the combined-queue move. */
+export function reorderIndices(a: number, b: number): [number, number] {
+  return a < b ? [a, b - 1] : [a, b];
+}
+
+function QueueRow({ id, song, index, removable, onTap, onRemove }: { id: string; song: Song; index: number; removable: boolean; onTap: () => void; onRemove: () => void }) {
+  const { attributes, listeners, setNodeRef, transform, transition, setActivatorNodeRef } = useSortable({ id });
+  return (
+    <div ref={setNodeRef} className={`orvex-queue-row${index % 2 === 1 ? ' orvex-odd' : ''}`} style={{ transform: CSS.Transform.toString(transform), transition }} data-testid="queue-row">
+      <button type="button" ref={setActivatorNodeRef} className="orvex-queue-handle" aria-label={`Move ${song.title}`} {...attributes} {...listeners}>
+        <span className="material-symbols-outlined" aria-hidden="true">
+          drag_handle
+        </span>
+      </button>
+      <button type="button" className="orvex-queue-main" onClick={onTap}>
+        {song.artworkFile ? (
+          <img className="orvex-queue-thumb" src={artUrlOf(song.artworkFile)} alt="" />
+        ) : (
+          <span className="orvex-queue-thumb orvex-queue-thumb-empty material-symbols-outlined" aria-hidden="true">
+            music_note
+          </span>
+        )}
+        <span className="orvex-queue-texts">
+          <span className="orvex-queue-title">{song.title}</span>
+          <span className="orvex-queue-artist">{song.artist}</span>
+        </span>
+      </button>
+      {removable && (
+        <button type="button" className="orvex-queue-remove" aria-label={`Remove ${song.title}`} onClick={onRemove}>
+          <span className="material-symbols-outlined" aria-hidden="true">
+            close
+          </span>
+        </button>
+      )}
+    </div>
+  );
+}
+
+function QueuePanel({ player, close }: { player: PlayerProvider; close: () => void }) {
+  // every player change redraws the panel (the up-next list is a fresh copy at each read)
+  useNotifier(player);
+  const { playQueue, queue, currentIndex, currentSong: current } = player._s;
+  const list = upcoming(playQueue, queue, currentIndex, current !== null);
+  const ids = list.map((s, i) => `${s.path}_${i}`);
+  const sensors = useSensors(useSensor(PointerSensor), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const onDragEnd = (e: DragEndEvent) => {
+    if (!e.over || e.active.id === e.over.id) return;
+    const a = ids.indexOf(String(e.active.id));
+    let b = ids.indexOf(String(e.over.id));
+    // dnd-kit reports the row dropped on; a move downwards lands after it
+    if (a < b) b += 1;
+    const [from, to] = reorderIndices(a, b);
+    player.reorderCombinedQueue(from, to);
+  };
+  return (
+    <div className="orvex-queue-panel">
+      <div className="orvex-queue-header">
+        <span className="orvex-queue-heading">{`UPCOMING (${list.length})`}</span>
+        {playQueue.length > 0 && (
+          <button type="button" className="orvex-queue-clear" onClick={() => player.clearQueue()}>
+            CLEAR
+          </button>
+        )}
+      </div>
+      {current && (
+        <div className="orvex-queue-now">
+          <span className="material-symbols-outlined" aria-hidden="true">
+            play_arrow
+          </span>
+          {`Now Playing: ${current.title}`}
+        </div>
+      )}
+      {list.length === 0 ? (
+        <p className="orvex-queue-empty">Queue is empty</p>
+      ) : (
+        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+          <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+            <div className="orvex-queue-list" role="list" aria-label="Upcoming">
+              {list.map((s, i) => (
+                <QueueRow
+                  key={ids[i]}
+                  id={ids[i]!}
+                  song={s}
+                  index={i}
+                  removable={i < playQueue.length}
+                  onTap={() => {
+                    void player.playSong(s, { queue: list });
+                    close();
+                  }}
+                  onRemove={() => player.removeFromQueue(i)}
+                />
+              ))}
+            </div>
+          </SortableContext>
+        </DndContext>
+      )}
+    </div>
+  );
+}
+
+export function openQueuePanel(player: PlayerProvider): () => void {
+  return showBottomSheet('Queue', (close) => <QueuePanel player={player} close={close} />);
+}
+
+function useViewport() {
+  const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
+  useEffect(() => {
+    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return size;
+}
+
+export interface PlayerScreenProps {
+  player: PlayerProvider;
+  themes: ThemeProvider;
+  preferences: PreferencesStore;
+  onSwipeToLibrary: () => void;
+}
+
+export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary }: PlayerScreenProps) {
+  useNotifier(player);
+  const s = player._s;
+  const scale = useNotifier(themes, (t) => t.scale);
+  const bg = useNotifier(themes, (t) => t.bgImagePath);
+  const [webMode, setWebMode] = useState(false);
+  const [showLyrics, setShowLyrics] = useState(false);
+  const view = useViewport();
+  const landscape = view.w > view.h;
+  const fling = useRef<{ x: number; t: number } | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void preferences.getBool(showLyricsKey).then((v) => live && v === true && setShowLyrics(true), () => {});
+    return () => {
+      live = false;
+    };
+  }, [preferences]);
+
+  const song = s.currentSong;
+  const n = (song ? Math.max(0, s.queue.length - s.currentIndex - 1) : 0) + s.playQueue.length;
+  const pad = scale.paddingScale;
+  const btn = scale.buttonScale;
+  const font = scale.fontScale;
+  const side = landscape ? view.h * 0.85 * scale.artScale : Math.min(view.w * 0.95 * scale.artScale, view.h * 0.45);
+  const lyrics = song?.lyrics ?? '';
+  const durationMs = s.duration;
+  const progress = durationMs < 1 ? 0 : s.position / durationMs;
+
+  const cover = (
+    <div
+      className="orvex-player-cover"
+      style={{ width: side, height: side, transform: `scale(${s.isPlaying ? 1 : 0.85})` }}
+      onPointerDown={(e) => (fling.current = { x: e.clientX, t: performance.now() })}
+      onPointerUp={(e) => {
+        const f = fling.current;
+        fling.current = null;
+        if (!f) return;
+        const dx = e.clientX - f.x;
+        const v = dx / Math.max(1, performance.now() - f.t);
+        if (Math.abs(dx) > 40 && Math.abs(v) > 0.3) void (dx < 0 ? player.next() : player.prev());
+      }}
+    >
+      <AlbumArtWidget size={side} artworkBytes={song?.artworkBytes ?? null} artworkFile={song?.artworkFile ?? null} artworkUrl={song?.artworkUrl ?? null} label={song ? `Cover of ${song.title}` : 'No cover'} />
+      {showLyrics && lyrics !== '' && (
+        <div className="orvex-player-lyrics">
+          <LyricsView lyrics={lyrics} positionMs={s.position} fontSize={11 * scale.lyricsFontScale} landscape={landscape} onSeek={(ms) => void player.seek(ms)} />
+        </div>
+      )}
+    </div>
+  );
+
+  const info = (
+    <div style={{ padding: `0 ${20 * pad}px`, width: '100%', boxSizing: 'border-box' }}>
+      <OrvexBorder>
+        <div className="orvex-player-info">
+          <span className="orvex-player-title" style={{ fontSize: 15 * font }}>
+            {song ? song.title : 'NO TRACK'}
+          </span>
+          <span className="orvex-player-artist" style={{ fontSize: 11 * font, marginTop: 4 * pad }}>
+            {song ? song.artist : 'ファイルを選択してください'}
+          </span>
+          {song && (
+            <span className="orvex-player-album" style={{ fontSize: 9 * font, marginTop: 2 * pad }} data-testid="player-album">
+              {song.album}
+            </span>
+          )}
+        </div>
+      </OrvexBorder>
+    </div>
+  );
+
+  const progressBar = (
+    <div style={{ padding: `0 ${20 * pad}px`, width: '100%', boxSizing: 'border-box' }}>
+      <OrvexSlider label="Position" min={0} max={1} value={progress} onChanged={(v) => void player.seek(Math.round(v * durationMs))} />
+      <div className="orvex-player-times" style={{ fontSize: 9 * font }}>
+        <span data-testid="position">{mmss(s.position)}</span>
+        <span data-testid="duration">{mmss(durationMs)}</span>
+      </div>
+    </div>
+  );
+
+  const controls = (
+    <div className="orvex-player-controls" style={{ gap: 8 * btn }}>
+      <OrvexButton icon="shuffle" label="Shuffle" active={s.shuffle} color={s.shuffle ? 'var(--orvex-secondary)' : 'var(--orvex-text-dim)'} width={48 * btn} height={48 * btn} iconSize={18 * btn} onTap={() => player.toggleShuffle()} />
+      <OrvexButton icon="skip_previous" label="Previous" color="var(--orvex-text)" width={48 * btn} height={48 * btn} iconSize={22 * btn} onTap={() => void player.prev()} />
+      <OrvexButton icon={s.isPlaying ? 'pause' : 'play_arrow'} label={s.isPlaying ? 'Pause' : 'Play'} color="var(--orvex-primary)" width={60 * btn} height={60 * btn} iconSize={28 * btn} onTap={() => void player.togglePlay()} />
+      <OrvexButton icon="skip_next" label="Next" color="var(--orvex-text)" width={48 * btn} height={48 * btn} iconSize={22 * btn} onTap={() => void player.next()} />
+      <OrvexButton
+        icon={s.repeat === 'one' ? 'repeat_one' : 'repeat'}
+        label={`Repeat: ${s.repeat}`}
+        active={s.repeat !== 'none'}
+        color={s.repeat !== 'none' ? 'var(--orvex-secondary)' : 'var(--orvex-text-dim)'}
+        width={48 * btn}
+        height={48 * btn}
+        iconSize={18 * btn}
+        onTap={() => player.toggleRepeat()}
+      />
+    </div>
+  );
+
+  const volume = (
+    <div className="orvex-player-volume" style={{ padding: `0 ${20 * pad}px` }}>
+      <span className="material-symbols-outlined" aria-hidden="true" style={{ fontSize: 16 * btn }}>
+        volume_down
+      </span>
+      <OrvexSlider label="Volume" min={0} max={1} value={s.volume} onChanged={(v) => void player.setVolume(v)} />
+      <span className="material-symbols-outlined" aria-hidden="true" style={{ fontSize: 16 * btn }}>
+        volume_up
+      </span>
+    </div>
+  );
+
+  const lyricsButton = song && lyrics !== '' && (
+    <button
+      type="button"
+      className={`orvex-lyrics-button${showLyrics ? ' orvex-on' : ''}`}
+      style={{ fontSize: 8 * font }}
+      onClick={() => {
+        const next = !showLyrics;
+        setShowLyrics(next);
+        void preferences.setBool(showLyricsKey, next).catch(() => {});
+      }}
+    >
+      {showLyrics ? 'HIDE LYRICS' : 'SHOW LYRICS'}
+    </button>
+  );
+
+  return (
+    <section className="orvex-player" aria-label="PLAYER">
+      <div className="orvex-player-bg" style={{ background: 'var(--orvex-background)' }} />
+      {bg && <img className="orvex-player-bg orvex-player-bg-image" src={`/media?path=${encodeURIComponent(bg)}`} alt="" />}
+      <ScanlineOverlay bgImageUrl={null} />
+      <CornerDecorations size={24} />
+      <div className="orvex-player-column">
+        <header className="orvex-player-header" style={{ padding: `${6 * pad}px 16px` }}>
+          <h1 className="orvex-player-name" style={{ fontSize: 13 * font }}>
+            ORVEX PLAYER
+          </h1>
+          <span className="orvex-library-spacer" />
+          <button type="button" className="orvex-mode-switch" aria-label={webMode ? 'Mode: SPOTIFY' : 'Mode: LOCAL'} onClick={() => setWebMode(!webMode)}>
+            <span className={`orvex-mode-segment${!webMode ? ' orvex-on' : ''}`} style={{ fontSize: 9 * font, padding: `${4 * btn}px ${10 * btn}px` }}>
+              LOCAL
+            </span>
+            <span className={`orvex-mode-segment orvex-mode-web${webMode ? ' orvex-on' : ''}`} style={{ fontSize: 9 * font, padding: `${4 * btn}px ${10 * btn}px` }}>
+              SPOTIFY
+            </span>
+          </button>
+          <button type="button" className={`orvex-queue-button${n >= 1 ? ' orvex-on' : ''}`} aria-label={`Queue (${n})`} onClick={() => openQueuePanel(player)} style={{ padding: `${4 * btn}px ${8 * btn}px` }}>
+            <span className="material-symbols-outlined" aria-hidden="true" style={{ fontSize: 14 * btn }}>
+              queue_music
+            </span>
+            {n > 0 && (
+              <span className="orvex-queue-count" style={{ fontSize: 9 * font }}>
+                {n}
+              </span>
+            )}
+          </button>
+        </header>
+        {webMode ? (
+          <div className="orvex-web-unavailable" role="status">
+            <span className="material-symbols-outlined" aria-hidden="true">
+              cloud_off
+            </span>
+            <p>WEB PLAYER UNAVAILABLE</p>
+            <p className="orvex-web-hint">ウェブプレーヤーに接続できません</p>
+          </div>
+        ) : landscape ? (
+          <div className="orvex-player-landscape">
+            <div style={{ padding: 12 * pad }}>{cover}</div>
+            <div className="orvex-player-side">
+              {info}
+              {progressBar}
+              {controls}
+              {volume}
+            </div>
+          </div>
+        ) : (
+          <div className="orvex-player-portrait" style={{ gap: 8 * pad, paddingTop: 8 * pad, paddingBottom: 8 * pad }}>
+            {cover}
+            {info}
+            {lyricsButton}
+            {progressBar}
+            {controls}
+            {volume}
+            {song && (
+              <p className="orvex-format-line" style={{ fontSize: 9 * font }} data-testid="format-line">
+                {formatLine(song)}
+              </p>
+            )}
+          </div>
+        )}
+      </div>
+      <div
+        className="orvex-swipe-strip"
+        aria-hidden="true"
+        onPointerDown={(e) => (fling.current = { x: e.clientX, t: performance.now() })}
+        onPointerUp={(e) => {
+          const f = fling.current;
+          fling.current = null;
+          if (f && e.clientX - f.x < -30) onSwipeToLibrary();
+        }}
+      />
+    </section>
+  );
+}
