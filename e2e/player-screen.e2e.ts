@@ -19,6 +19,7 @@ describe('the player screen', () => {
   beforeAll(async () => {
     music = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-player-'));
     fs.copyFileSync(path.join(fixtures, 'vorbis.flac'), path.join(music, 'vorbis.flac'));
+    fs.copyFileSync(path.join(fixtures, 'red-cover.mp3'), path.join(music, 'red-cover.mp3'));
     writeSineWav(path.join(music, 'sung.wav'), { seconds: 12 });
     fs.writeFileSync(path.join(music, 'sung.lrc'), '[00:00.00]first line\n[00:02.50]second line\n[00:05.00]third line\n[00:09.00]last line\n');
     for (const n of ['a', 'b', 'c']) writeSineWav(path.join(music, `q-${n}.wav`), { seconds: 30 });
@@ -32,7 +33,7 @@ describe('the player screen', () => {
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 420, height: 900 } });
     await page.goto(host.launchUrl);
-    await page.waitForFunction(() => window.__orvexTest?.player?.library.length === 5, null, { timeout: 20_000 });
+    await page.waitForFunction(() => window.__orvexTest?.player?.library.length === 6, null, { timeout: 20_000 });
   });
   afterAll(async () => {
     await browser?.close();
@@ -92,6 +93,35 @@ describe('the player screen', () => {
     await page.keyboard.press('Space');
     await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.queue.map((s) => s.path.split('/').pop()))).toEqual(['q-a.wav', 'q-c.wav', 'q-b.wav']);
     await page.keyboard.press('Escape');
+  });
+
+  it('shows 6 carousel pages for a queue of two, and a swipe to the second page goes to the next song once', async () => {
+    await play('q-a.wav', ['q-a.wav', 'q-b.wav']);
+    const carousel = page.getByRole('region', { name: 'Queue covers' });
+    await expect.poll(() => carousel.locator('[data-page]').count()).toBe(6);
+    await page.waitForTimeout(400);
+    const box = (await carousel.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.7, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.45, y, { steps: 6 });
+    await page.mouse.move(box.x + box.width * 0.15, y, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.currentSong?.path.split('/').pop()), { timeout: 5000 }).toBe('q-b.wav');
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => window.__orvexTest!.player!.currentIndex)).toBe(1);
+    expect(await carousel.locator('[aria-current="true"]').getAttribute('data-page')).toBe('1');
+  });
+
+  it('tints the background with the cover colour only when art colours are on', async () => {
+    const bg = () => page.getByTestId('player-bg').evaluate((el) => getComputedStyle(el).backgroundImage);
+    await play('red-cover.mp3');
+    await page.waitForTimeout(300);
+    expect(await bg()).toBe('none');
+    await page.evaluate(() => window.__orvexTest!.themes!.setPlayerArtColor(true));
+    await expect.poll(bg, { timeout: 8000 }).toContain('radial-gradient');
+    await page.evaluate(() => window.__orvexTest!.themes!.setPlayerArtColor(false));
+    await expect.poll(bg).toBe('none');
   });
 
   it('lays out in landscape on a TV-sized screen', async () => {

@@ -12,8 +12,27 @@ import { useNotifier } from '../use-notifier.ts';
 import { LyricsView } from '../widgets/lyrics-view.tsx';
 import { AlbumArtWidget, CornerDecorations, OrvexBorder, OrvexButton, OrvexSlider, ScanlineOverlay, artUrlOf } from '../widgets/orvex-controls.tsx';
 import { showBottomSheet } from '../widgets/overlays.tsx';
+import { CoverCarousel } from '../widgets/cover-carousel.tsx';
+import { ArtColorCache } from '../../core/services/art-color-cache.ts';
+import { CacheService } from '../../core/services/cache-service.ts';
+import { cssColor } from '../theme/theme-css.ts';
 
 export const showLyricsKey = 'show_lyrics';
+
+/** The art-colour background: the cover's colour, darkened, fading into the theme's background. */
+function artGradient(color: number, background: number, landscape: boolean): string {
+  const r = ((color >>> 16) & 255) / 255, g = ((color >>> 8) & 255) / 255, b = (color & 255) / 255;
+  const max = Math.max(r, g, b), min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  const sat = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
+  let h = 0;
+  if (d !== 0) h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  const c = `hsl(${Math.round(h * 60 + 360) % 360}, ${(Math.min(1, sat * 0.9) * 100).toFixed(1)}%, ${(Math.min(0.5, l * 0.45) * 100).toFixed(1)}%)`;
+  const bg = cssColor(background);
+  const at = landscape ? '22.5% 50%' : '50% 42.5%';
+  return `radial-gradient(circle 150vmax at ${at}, ${c} 0%, color-mix(in srgb, ${c} 40%, ${bg}) 50%, ${bg} 100%)`;
+}
 
 function mmss(ms: number): string {
   const total = Math.floor(ms / 1000);
@@ -159,6 +178,10 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary }: 
   useNotifier(player);
   const s = player._s;
   const scale = useNotifier(themes, (t) => t.scale);
+  const carouselEnabled = useNotifier(themes, (t) => t.carouselEnabled);
+  const playerArtColor = useNotifier(themes, (t) => t.playerArtColor);
+  const background = useNotifier(themes, (t) => t.theme.background);
+  const [artColor, setArtColor] = useState<number | null>(null);
   const bg = useNotifier(themes, (t) => t.bgImagePath);
   const [webMode, setWebMode] = useState(false);
   const [showLyrics, setShowLyrics] = useState(false);
@@ -175,6 +198,30 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary }: 
   }, [preferences]);
 
   const song = s.currentSong;
+  useEffect(() => {
+    if (!playerArtColor || !song) {
+      setArtColor(null);
+      return;
+    }
+    const cache = ArtColorCache.instance;
+    const known = cache.getCached(song.path);
+    if (known !== null) {
+      setArtColor(known);
+      return;
+    }
+    // the cover: bytes in memory, the song's cover file, or a remote song's stored cover file
+    const file = song.artworkFile ?? (song.artworkUrl ? CacheService.cachedArtworkPath(song.id) : null);
+    const source = song.artworkBytes ?? (file ? { url: artUrlOf(file) } : null);
+    if (!source) {
+      setArtColor(null);
+      return;
+    }
+    let live = true;
+    void cache.getOrCompute(song.path, source).then((c) => live && c !== null && setArtColor(c));
+    return () => {
+      live = false;
+    };
+  }, [playerArtColor, song?.path, song?.artworkFile, song?.artworkBytes]); // eslint-disable-line react-hooks/exhaustive-deps
   const n = (song ? Math.max(0, s.queue.length - s.currentIndex - 1) : 0) + s.playQueue.length;
   const pad = scale.paddingScale;
   const btn = scale.buttonScale;
@@ -184,7 +231,19 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary }: 
   const durationMs = s.duration;
   const progress = durationMs < 1 ? 0 : s.position / durationMs;
 
-  const cover = (
+  const withCarousel = carouselEnabled;
+  const fraction = withCarousel ? (s.queue.length > 1 ? 0.82 : 0.85) : 1.0;
+  const lyricsLayer = showLyrics && lyrics !== '' && (
+    <div className="orvex-player-lyrics" style={{ inset: `${((1 - fraction) / 2) * 100}%` }}>
+      <LyricsView lyrics={lyrics} positionMs={s.position} fontSize={11 * scale.lyricsFontScale} landscape={landscape} onSeek={(ms) => void player.seek(ms)} />
+    </div>
+  );
+  const cover = withCarousel ? (
+    <div className="orvex-player-cover" style={{ width: side, height: side, display: 'flex', alignItems: 'center' }}>
+      <CoverCarousel player={player} queue={s.queue} currentIndex={s.currentIndex} playing={s.isPlaying} side={side} fraction={fraction} />
+      {lyricsLayer}
+    </div>
+  ) : (
     <div
       className="orvex-player-cover"
       style={{ width: side, height: side, transform: `scale(${s.isPlaying ? 1 : 0.85})` }}
@@ -199,11 +258,7 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary }: 
       }}
     >
       <AlbumArtWidget size={side} artworkBytes={song?.artworkBytes ?? null} artworkFile={song?.artworkFile ?? null} artworkUrl={song?.artworkUrl ?? null} label={song ? `Cover of ${song.title}` : 'No cover'} />
-      {showLyrics && lyrics !== '' && (
-        <div className="orvex-player-lyrics">
-          <LyricsView lyrics={lyrics} positionMs={s.position} fontSize={11 * scale.lyricsFontScale} landscape={landscape} onSeek={(ms) => void player.seek(ms)} />
-        </div>
-      )}
+      {lyricsLayer}
     </div>
   );
 
@@ -285,7 +340,7 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary }: 
 
   return (
     <section className="orvex-player" aria-label="PLAYER">
-      <div className="orvex-player-bg" style={{ background: 'var(--orvex-background)' }} />
+      <div className="orvex-player-bg" data-testid="player-bg" style={{ background: playerArtColor && artColor !== null ? artGradient(artColor, background, landscape) : 'var(--orvex-background)' }} />
       {bg && <img className="orvex-player-bg orvex-player-bg-image" src={`/media?path=${encodeURIComponent(bg)}`} alt="" />}
       <ScanlineOverlay bgImageUrl={null} />
       <CornerDecorations size={24} />
