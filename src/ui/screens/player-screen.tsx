@@ -92,9 +92,12 @@ function QueueRow({ id, song, index, removable, onTap, onRemove }: { id: string;
 }
 
 function QueuePanel({ player, close }: { player: PlayerProvider; close: () => void }) {
-  // every player change redraws the panel (the up-next list is a fresh copy at each read)
-  useNotifier(player);
-  const { playQueue, queue, currentIndex, currentSong: current } = player._s;
+  // only queue changes redraw the panel: position ticks leave it alone (the handler's own
+  // up-next list is replaced, never changed in place, so its identity tells a change)
+  const playQueue = useNotifier(player, (p) => p.handler._playQueue);
+  const queue = useNotifier(player, (p) => p.queue);
+  const currentIndex = useNotifier(player, (p) => p.currentIndex);
+  const current = useNotifier(player, (p) => p.currentSong);
   const list = upcoming(playQueue, queue, currentIndex, current !== null);
   const ids = list.map((s, i) => `${s.path}_${i}`);
   const sensors = useSensors(useSensor(PointerSensor), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));

@@ -1,7 +1,7 @@
 // The queue's covers side by side: the shown page large, its neighbours smaller and turned away.
 // A swipe moves one track; the carousel follows the player when the track changes otherwise.
 import useEmblaCarousel from 'embla-carousel-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { Song } from '../../core/model/song.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
 import { AlbumArtWidget } from './orvex-controls.tsx';
@@ -28,7 +28,8 @@ export interface CoverCarouselProps {
   fraction: number;
 }
 
-export function CoverCarousel({ player, queue, currentIndex, playing, side, fraction }: CoverCarouselProps) {
+/** Memoised: position ticks redraw the player screen, not its 500 cover pages. */
+export const CoverCarousel = memo(function CoverCarousel({ player, queue, currentIndex, playing, side, fraction }: CoverCarouselProps) {
   const pages = carouselPages(queue.length);
   const start = Math.min(Math.max(0, currentIndex), Math.max(0, pages - 1));
   const [emblaRef, embla] = useEmblaCarousel({ align: 'center', containScroll: false, startIndex: start, skipSnaps: false, duration: 25 });
@@ -107,6 +108,9 @@ export function CoverCarousel({ player, queue, currentIndex, playing, side, frac
           const d = Math.abs(i - shown);
           const s = pageScale(d, playing);
           const turn = i < shown ? 25 : i > shown ? -25 : 0;
+          // pages far from the shown one are empty boxes of the same width: hundreds of 3D
+          // cover layers would cost the page a quarter of a core while playing
+          if (d > 3) return <div key={i} className="orvex-carousel-page" style={{ flex: `0 0 ${pageW}px` }} data-page={i} />;
           return (
             <div key={i} className="orvex-carousel-page" style={{ flex: `0 0 ${pageW}px`, padding: '0 3px' }} data-page={i} aria-current={i === shown || undefined}>
               <div
@@ -124,4 +128,4 @@ export function CoverCarousel({ player, queue, currentIndex, playing, side, frac
       </div>
     </div>
   );
-}
+});
