@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -15,8 +17,11 @@ describe('the player screen', () => {
   let host: HostProcess;
   let page: Page;
   let music: string;
+  let maker: http.Server;
 
   beforeAll(async () => {
+    maker = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><head><style>:root{--cyan:#123456}</style></head><body><h1>WEB PLAYER</h1></body></html>'));
+    await new Promise<void>((r) => maker.listen(0, '127.0.0.1', r));
     music = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-player-'));
     fs.copyFileSync(path.join(fixtures, 'vorbis.flac'), path.join(music, 'vorbis.flac'));
     fs.copyFileSync(path.join(fixtures, 'red-cover.mp3'), path.join(music, 'red-cover.mp3'));
@@ -29,7 +34,7 @@ describe('the player screen', () => {
     await prefs.setStringList('scanned_folders', [music]);
     await prefs.setBool('crash_report_consent', false);
     db.close();
-    host = await startHostProcess({ dataDir });
+    host = await startHostProcess({ dataDir, args: ['--maker-url', `http://127.0.0.1:${(maker.address() as AddressInfo).port}`] });
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 420, height: 900 } });
     await page.goto(host.launchUrl);
@@ -38,6 +43,7 @@ describe('the player screen', () => {
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
+    maker?.close();
     fs.rmSync(music, { recursive: true, force: true });
   });
 
@@ -122,6 +128,17 @@ describe('the player screen', () => {
     await expect.poll(bg, { timeout: 8000 }).toContain('radial-gradient');
     await page.evaluate(() => window.__orvexTest!.themes!.setPlayerArtColor(false));
     await expect.poll(bg).toBe('none');
+  });
+
+  it('shows the restyled web player page in SPOTIFY mode and keeps it', async () => {
+    await page.getByRole('button', { name: 'Mode: LOCAL' }).click();
+    const frame = page.frameLocator('iframe[title="Web player"]');
+    await frame.getByRole('heading', { name: 'WEB PLAYER' }).waitFor({ timeout: 10_000 });
+    const cyan = await frame.locator('html').evaluate((el) => getComputedStyle(el).getPropertyValue('--cyan').trim());
+    expect(cyan).toBe('rgb(0,229,255)');
+    await page.getByRole('button', { name: 'Mode: SPOTIFY' }).click();
+    expect(await page.locator('iframe[title="Web player"]').isVisible()).toBe(false);
+    expect(await page.locator('iframe[title="Web player"]').count()).toBe(1);
   });
 
   it('lays out in landscape on a TV-sized screen', async () => {

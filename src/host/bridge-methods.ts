@@ -14,7 +14,9 @@ export interface HostServices {
   workers: Workers;
   mediaRoots: MediaRoots;
   /** What the page learns about its host at start. */
-  pageConfig: { testMode: boolean; crashReportUrl: string; makerUrl: string; dataDir: string; tempDir: string; homeDir: string; musicFolders: string[] };
+  pageConfig: { testMode: boolean; crashReportUrl: string; makerUrl: string; dataDir: string; tempDir: string; homeDir: string; musicFolders: string[]; webPlayerUrl: string | null };
+  /** The colours the web player page is restyled with. */
+  setWebPlayerColors: (colors: { primary: string; secondary: string; background: string; surface: string; text: string; textDim: string }) => void;
 }
 
 export interface MethodContext {
@@ -148,6 +150,11 @@ export function hostMethods(s: HostServices) {
     'device.systemFeatures': method(z.unknown(), () => s.deviceInfo.systemFeatures()),
 
     'workers.run': method(z.object({ job: z.string().min(1).max(128), input: z.unknown() }), (a) => s.workers.run(a.job, a.input)),
+
+    'web.setColors': method(
+      z.object({ primary: z.string(), secondary: z.string(), background: z.string(), surface: z.string(), text: z.string(), textDim: z.string() }).strict(),
+      (c) => s.setWebPlayerColors(c),
+    ),
 
     'media.allowFiles': method(z.object({ paths: z.array(absPath).max(100_000) }), (a) => s.mediaRoots.allowFiles(a.paths)),
   } satisfies Record<string, Method<z.ZodType>>;

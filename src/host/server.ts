@@ -15,6 +15,7 @@ import type { HostConfig } from './config.ts';
 import { sendFile } from './file-responder.ts';
 import { MediaRoots } from './media-roots.ts';
 import { hostMusicFolders } from './music-folders.ts';
+import { startWebPlayerProxy, type WebPlayerProxy } from './web-player-proxy.ts';
 import os from 'node:os';
 import type { HostServices } from './bridge-methods.ts';
 
@@ -64,8 +65,11 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
       tempDir: config.tempDir,
       homeDir: os.homedir(),
       musicFolders: hostMusicFolders(),
+      webPlayerUrl: null,
     },
+    setWebPlayerColors: (c) => webPlayer?.setColors(c),
   };
+  let webPlayer: WebPlayerProxy | null = null;
   const access = new AccessControl(loadOrCreateToken(config.dataDir), config.host, config.port);
   const dispatcher = new BridgeDispatcher(services, log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 80 * 1024 * 1024, perMessageDeflate: false });
@@ -148,6 +152,9 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
   });
   const port = (server.address() as AddressInfo).port;
   access.port = port;
+  const appHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  webPlayer = await startWebPlayerProxy(`${config.makerUrl}`, appHost, config.host, log);
+  services.pageConfig.webPlayerUrl = webPlayer.frameUrl;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
 
   let closing: Promise<void> | null = null;
@@ -162,6 +169,7 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
         await new Promise<void>((r) => server.close(() => r()));
         server.closeAllConnections();
         await workers.close();
+        await webPlayer?.close();
         db.close();
       })();
       return closing;

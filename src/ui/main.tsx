@@ -19,7 +19,7 @@ import { CrashReportService } from '../core/services/crash-report-service.ts';
 import { SessionLogger } from '../core/services/session-logger.ts';
 import { BridgeClient, type SocketLike } from '../platform/bridge/bridge-client.ts';
 import { BridgeBoxStore, BridgePreferencesStore } from '../platform/bridge/bridge-stores.ts';
-import { BridgeDeviceInfo, BridgeFileSystem, BridgeHttpClient, BridgeMediaAccess, BridgePackageInfo, BridgeWorkers, loadPageConfig, type PageConfig } from '../platform/bridge/bridge-services.ts';
+import { BridgeDeviceInfo, BridgeFileSystem, BridgeHttpClient, BridgeMediaAccess, BridgePackageInfo, BridgeWorkers, loadPageConfig, setWebPlayerColors, type PageConfig } from '../platform/bridge/bridge-services.ts';
 import { BrowserPermissions } from '../platform/browser/browser-permissions.ts';
 import { MediaScanner } from '../core/scanner/media-scanner.ts';
 import { ArtColorCache } from '../core/services/art-color-cache.ts';
@@ -133,7 +133,15 @@ function main() {
                   themes={themes}
                   deepLinks={new BrowserDeepLinks()}
                   screens={{
-                    0: (nav) => <PlayerScreen player={player!} themes={themes} preferences={preferences} onSwipeToLibrary={() => nav.setTab(1)} />,
+                    0: (nav) => (
+                      <PlayerScreen
+                        player={player!}
+                        themes={themes}
+                        preferences={preferences}
+                        onSwipeToLibrary={() => nav.setTab(1)}
+                        webPlayer={{ url: config?.webPlayerUrl ?? null, setColors: (c) => setWebPlayerColors(bridge, c) }}
+                      />
+                    ),
                     1: (nav) => <LibraryScreen player={player!} themes={themes} preferences={preferences} onOpenPlayer={nav.openPlayerFromMini} onSwipeToPlayer={() => nav.setTab(0)} />,
                   }}
                   onReady={(nav) => testHook && (testHook.nav = nav)} />

@@ -86,6 +86,13 @@ export interface PageConfig {
   tempDir: string;
   homeDir: string;
   musicFolders: string[];
+  /** The web player page, served from the host's second origin. */
+  webPlayerUrl: string | null;
+}
+
+/** Sets the colours the web player page is restyled with. */
+export function setWebPlayerColors(bridge: BridgeClient, colors: Record<string, string>): Promise<void> {
+  return bridge.call('web.setColors', colors);
 }
 
 export function loadPageConfig(bridge: BridgeClient): Promise<PageConfig> {

@@ -170,14 +170,27 @@ function useViewport() {
   return size;
 }
 
+export interface WebPlayerFrame {
+  /** The page's address on the host's second origin, or null when there is none. */
+  url: string | null;
+  /** Hands the host the colours the page is restyled with. */
+  setColors(colors: Record<string, string>): Promise<void>;
+}
+
 export interface PlayerScreenProps {
   player: PlayerProvider;
   themes: ThemeProvider;
   preferences: PreferencesStore;
   onSwipeToLibrary: () => void;
+  webPlayer?: WebPlayerFrame;
 }
 
-export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary }: PlayerScreenProps) {
+/** "rgb(r,g,b)" of an ARGB colour, without alpha, as the web player page takes it. */
+export function webRgb(argb: number): string {
+  return `rgb(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255})`;
+}
+
+export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, webPlayer }: PlayerScreenProps) {
   useNotifier(player);
   const s = player._s;
   const scale = useNotifier(themes, (t) => t.scale);
@@ -187,6 +200,20 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary }: 
   const [artColor, setArtColor] = useState<number | null>(null);
   const bg = useNotifier(themes, (t) => t.bgImagePath);
   const [webMode, setWebMode] = useState(false);
+  // the web view is created on first use and then kept, hidden while LOCAL shows
+  const [webFrame, setWebFrame] = useState<'none' | 'preparing' | 'ready'>('none');
+  const openWeb = () => {
+    const next = !webMode;
+    setWebMode(next);
+    if (!next || webFrame !== 'none' || !webPlayer?.url) return;
+    setWebFrame('preparing');
+    const t = themes.theme;
+    const colors = { primary: webRgb(t.primary), secondary: webRgb(t.secondary), background: webRgb(t.background), surface: webRgb(t.surface), text: webRgb(t.text), textDim: webRgb(t.textDim) };
+    void webPlayer.setColors(colors).then(
+      () => setWebFrame('ready'),
+      () => setWebFrame('ready'),
+    );
+  };
   const [showLyrics, setShowLyrics] = useState(false);
   const view = useViewport();
   const landscape = view.w > view.h;
@@ -353,7 +380,7 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary }: 
             ORVEX PLAYER
           </h1>
           <span className="orvex-library-spacer" />
-          <button type="button" className="orvex-mode-switch" aria-label={webMode ? 'Mode: SPOTIFY' : 'Mode: LOCAL'} onClick={() => setWebMode(!webMode)}>
+          <button type="button" className="orvex-mode-switch" aria-label={webMode ? 'Mode: SPOTIFY' : 'Mode: LOCAL'} onClick={openWeb}>
             <span className={`orvex-mode-segment${!webMode ? ' orvex-on' : ''}`} style={{ fontSize: 9 * font, padding: `${4 * btn}px ${10 * btn}px` }}>
               LOCAL
             </span>
@@ -372,7 +399,10 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary }: 
             )}
           </button>
         </header>
-        {webMode ? (
+        {webFrame === 'ready' && webPlayer?.url && (
+          <iframe className="orvex-web-frame" title="Web player" src={webPlayer.url} style={{ display: webMode ? 'block' : 'none' }} />
+        )}
+        {webMode && webFrame === 'ready' && webPlayer?.url ? null : webMode ? (
           <div className="orvex-web-unavailable" role="status">
             <span className="material-symbols-outlined" aria-hidden="true">
               cloud_off

@@ -1,0 +1,123 @@
+// The maker's web player page, served from a second origin of this host so the player screen can
+// restyle it: every HTML page passing through gets a small script of ours that sets the theme's
+// colours. The second origin uses the host's other name (localhost ↔ 127.0.0.1), so the page is
+// another site: the app's cookie is never sent to it and the bridge refuses its Origin. Only the
+// maker's own address is forwarded to; this is not an open proxy.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+
+export interface WebPlayerColors {
+  primary: string;
+  secondary: string;
+  background: string;
+  surface: string;
+  text: string;
+  textDim: string;
+}
+
+const rgb = /^rgb\(\d{1,3},\d{1,3},\d{1,3}\)$/;
+
+export function restyleScript(c: WebPlayerColors): string {
+  const css =
+    `:root{--cyan:${c.primary} !important;--purple:${c.secondary} !important;--dark:${c.background} !important;` +
+    `--dark2:${c.surface} !important;--dark3:${c.surface} !important;--text:${c.text} !important;--text-dim:${c.textDim} !important;}` +
+    `html,body{background:${c.background} !important;}`;
+  return `<script>(function(){function ov(){var o=document.getElementById('ov-inject');if(o)o.remove();var s=document.createElement('style');s.id='ov-inject';s.textContent=${JSON.stringify(css)};(document.head||document.documentElement).appendChild(s);}if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',ov);else ov();window.addEventListener('load',ov);})();</script>`;
+}
+
+function unreachablePage(c: WebPlayerColors | null, reason: string): string {
+  const bg = c?.background ?? 'rgb(5,10,14)';
+  const fg = c?.primary ?? 'rgb(0,229,255)';
+  const dim = c?.textDim ?? 'rgb(85,119,153)';
+  const safe = reason.replace(/[<>&"]/g, '');
+  return `<!doctype html><meta charset="utf-8"><title>WEB PLAYER UNAVAILABLE</title><body style="margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;background:${bg};color:${fg};font-family:monospace"><h1 style="font-size:14px;letter-spacing:3px">WEB PLAYER UNAVAILABLE</h1><p style="color:${dim};font-size:11px">ウェブプレーヤーに接続できません</p><p style="color:${dim};font-size:10px">${safe}</p></body>`;
+}
+
+export interface WebPlayerProxy {
+  port: number;
+  /** The address the player screen's frame opens. */
+  frameUrl: string;
+  setColors(c: WebPlayerColors): void;
+  close(): Promise<void>;
+}
+
+export async function startWebPlayerProxy(makerUrl: string, appHost: string, bindHost: string, log: (line: string) => void): Promise<WebPlayerProxy> {
+  const upstream = new URL(makerUrl);
+  const name = appHost === 'localhost' ? '127.0.0.1' : 'localhost';
+  let colors: WebPlayerColors | null = null;
+  let selfOrigin = '';
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const hostHeader = (req.headers.host ?? '').toLowerCase();
+      if (hostHeader !== selfOrigin.slice('http://'.length)) {
+        res.writeHead(403).end('unknown host name');
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') {
+        res.writeHead(405).end();
+        return;
+      }
+      const target = new URL(req.url ?? '/', upstream);
+      if (target.origin !== upstream.origin) {
+        res.writeHead(400).end();
+        return;
+      }
+      const headers: Record<string, string> = {};
+      for (const h of ['accept', 'accept-language', 'content-type', 'cookie', 'user-agent', 'range']) {
+        const v = req.headers[h];
+        if (typeof v === 'string') headers[h] = v;
+      }
+      let upstreamRes: Response;
+      try {
+        const body = req.method === 'POST' ? (Readable.toWeb(req) as ReadableStream) : undefined;
+        upstreamRes = await fetch(target, { method: req.method, headers, body, redirect: 'manual', signal: AbortSignal.timeout(15_000), ...(body ? { duplex: 'half' } : {}) } as RequestInit);
+      } catch (e) {
+        log(`--- WEB PLAYER: ${target.href} unreachable: ${e instanceof Error ? e.message : String(e)}`);
+        res.writeHead(502, { 'content-type': 'text/html; charset=utf-8' }).end(unreachablePage(colors, upstream.host));
+        return;
+      }
+      const out: Record<string, string | string[]> = {};
+      upstreamRes.headers.forEach((v, k) => {
+        if (['content-length', 'content-encoding', 'transfer-encoding', 'connection', 'content-security-policy', 'x-frame-options'].includes(k)) return;
+        out[k] = k === 'location' ? v.replace(upstream.origin, selfOrigin) : v;
+      });
+      const cookies = upstreamRes.headers.getSetCookie?.() ?? [];
+      if (cookies.length) out['set-cookie'] = cookies.map((c) => c.replace(/;\s*domain=[^;]*/i, ''));
+      const type = upstreamRes.headers.get('content-type') ?? '';
+      if (type.includes('text/html') && req.method === 'GET') {
+        let html = await upstreamRes.text();
+        const script = colors ? restyleScript(colors) : '';
+        html = /<\/head>/i.test(html) ? html.replace(/<\/head>/i, `${script}</head>`) : script + html;
+        res.writeHead(upstreamRes.status, out).end(html);
+        return;
+      }
+      res.writeHead(upstreamRes.status, out);
+      if (!upstreamRes.body || req.method === 'HEAD') res.end();
+      else Readable.fromWeb(upstreamRes.body as import('node:stream/web').ReadableStream).pipe(res);
+    })().catch((e) => {
+      log(`--- WEB PLAYER: ${String(e)}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, bindHost === '0.0.0.0' || bindHost === '::' ? bindHost : '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  selfOrigin = `http://${name}:${port}`;
+  return {
+    port,
+    frameUrl: `${selfOrigin}/orvx`,
+    setColors(c) {
+      for (const v of Object.values(c)) if (!rgb.test(v)) throw new Error(`not an rgb colour: ${v}`);
+      colors = c;
+    },
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
