@@ -6,7 +6,7 @@ import { trackCountText } from '../../core/library/library-view.ts';
 import type { Playlist } from '../../core/model/playlist.ts';
 import type { Song } from '../../core/model/song.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
-import { showBottomSheet, showDialog, showSnackBar } from '../widgets/overlays.tsx';
+import { DraggableSheetBody, showBottomSheet, showDialog, showSnackBar } from '../widgets/overlays.tsx';
 
 function MenuEntry({ icon, tone, label, onTap, dim }: { icon: string; tone: string; label: string; onTap?: () => void; dim?: boolean }) {
   return (
@@ -116,32 +116,10 @@ export function showAddToPlaylistDialog(songs: readonly Song[], player: PlayerPr
   ));
 }
 
-/** Opens at 60 % of the screen height; its handle drags it up to 90 %. */
-function DraggableSheetBody({ children }: { children: ReactNode }) {
-  const [vh, setVh] = useState(60);
-  const [dragging, setDragging] = useState(false);
-  const startVh = useRef(60);
-  const bind = useDrag(({ first, last, movement: [, my] }) => {
-    if (first) {
-      startVh.current = vh;
-      setDragging(true);
-    }
-    const next = Math.min(90, Math.max(40, startVh.current - (my / window.innerHeight) * 100));
-    setVh(last ? (next > 75 ? 90 : 60) : next);
-    if (last) setDragging(false);
-  });
-  return (
-    <div className="orvex-draggable-sheet" style={{ height: `${vh}vh`, transition: dragging ? 'none' : 'height 200ms ease-out' }}>
-      <div {...bind()} className="orvex-sheet-handle" role="separator" aria-label="Drag to resize" style={{ touchAction: 'none' }} />
-      {children}
-    </div>
-  );
-}
-
 /** A group's tracks; the play icon plays the first with the group as the queue. */
 export function showGroupSheet(key: string, songs: readonly Song[], player: PlayerProvider, renderRow: (song: Song, list: readonly Song[]) => ReactNode): void {
   showBottomSheet(key, (close) => (
-    <DraggableSheetBody>
+    <DraggableSheetBody initial={60} min={40} max={90}>
     <div className="orvex-group-sheet">
       <div className="orvex-sheet-header">
         <span className="orvex-sheet-title orvex-group-sheet-key">{key}</span>

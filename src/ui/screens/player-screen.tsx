@@ -11,7 +11,7 @@ import type { PreferencesStore } from '../../platform/ports.ts';
 import { useNotifier } from '../use-notifier.ts';
 import { LyricsView } from '../widgets/lyrics-view.tsx';
 import { AlbumArtWidget, CornerDecorations, OrvexBorder, OrvexButton, OrvexSlider, ScanlineOverlay, artUrlOf } from '../widgets/orvex-controls.tsx';
-import { showBottomSheet } from '../widgets/overlays.tsx';
+import { DraggableSheetBody, showBottomSheet } from '../widgets/overlays.tsx';
 import { CoverCarousel } from '../widgets/cover-carousel.tsx';
 import { ArtColorCache } from '../../core/services/art-color-cache.ts';
 import { CacheService } from '../../core/services/cache-service.ts';
@@ -157,7 +157,11 @@ function QueuePanel({ player, close }: { player: PlayerProvider; close: () => vo
 }
 
 export function openQueuePanel(player: PlayerProvider): () => void {
-  return showBottomSheet('Queue', (close) => <QueuePanel player={player} close={close} />);
+  return showBottomSheet('Queue', (close) => (
+    <DraggableSheetBody initial={55} min={30} max={80}>
+      <QueuePanel player={player} close={close} />
+    </DraggableSheetBody>
+  ));
 }
 
 function useViewport() {

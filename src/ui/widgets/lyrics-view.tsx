@@ -1,6 +1,6 @@
 // The current track's lyrics over the cover: timed lyrics follow playback (portrait: a list with
 // the current line centred, other lines seek on a tap; landscape: previous, current, next).
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { LrcParser } from '../../core/lyrics/lrc-parser.ts';
 
 export interface LyricsViewProps {
@@ -18,13 +18,11 @@ export function LyricsView({ lyrics, positionMs, fontSize, landscape, onSeek }: 
   const lines = useMemo(() => (isLrc ? LrcParser.parse(lyrics) : []), [isLrc, lyrics]);
   const index = isLrc ? LrcParser.currentIndex(lines, positionMs) : -1;
   const list = useRef<HTMLDivElement>(null);
-  const [pulse, setPulse] = useState(0);
   const last = useRef(-1);
 
   useEffect(() => {
     if (!isLrc || index === last.current) return;
     last.current = index;
-    setPulse((n) => n + 1);
     if (index < 0 || landscape) return;
     requestAnimationFrame(() => {
       const el = list.current;
@@ -50,7 +48,7 @@ export function LyricsView({ lyrics, positionMs, fontSize, landscape, onSeek }: 
         <span className="orvex-lyrics-side" style={{ fontSize: fontSize * 0.85, opacity: prev ? 0.4 : 0 }}>
           {prev}
         </span>
-        <span key={`${pulse}:${text(index)}`} className="orvex-lyrics-middle orvex-lyrics-in" style={{ fontSize: fontSize * 1.2 }}>
+        <span key={text(index)} className="orvex-lyrics-middle orvex-lyrics-in" style={{ fontSize: fontSize * 1.2 }}>
           {text(index)}
         </span>
         <span className="orvex-lyrics-side" style={{ fontSize: fontSize * 0.85, opacity: next ? 0.4 : 0 }}>

@@ -1,6 +1,7 @@
 // Things that open over a screen: the bottom sheet, the dialog, the bottom message ("snack
 // bar"), and the queue menu for one song. Each mounts its own small root over the page.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useDrag } from '@use-gesture/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Song } from '../../core/model/song.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
@@ -142,3 +143,26 @@ export function showQueueMenu(song: Song, player: PlayerProvider): () => void {
     </>
   ));
 }
+
+/** A sheet body of `initial` % of the screen height whose handle drags it between `min` and `max` %. */
+export function DraggableSheetBody({ children, initial, min, max }: { children: ReactNode; initial: number; min: number; max: number }) {
+  const [vh, setVh] = useState(initial);
+  const [dragging, setDragging] = useState(false);
+  const startVh = useRef(initial);
+  const bind = useDrag(({ first, last, movement: [, my] }) => {
+    if (first) {
+      startVh.current = vh;
+      setDragging(true);
+    }
+    const next = Math.min(max, Math.max(min, startVh.current - (my / window.innerHeight) * 100));
+    setVh(next);
+    if (last) setDragging(false);
+  });
+  return (
+    <div className="orvex-draggable-sheet" style={{ height: `${vh}vh`, transition: dragging ? 'none' : 'height 200ms ease-out' }}>
+      <div {...bind()} className="orvex-sheet-handle" role="separator" aria-label="Drag to resize" style={{ touchAction: 'none' }} />
+      {children}
+    </div>
+  );
+}
+
