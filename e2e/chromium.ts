@@ -79,3 +79,32 @@ export async function startHostProcess(
     },
   };
 }
+
+/**
+ * A host whose stores already name `folder` as a scanned folder (the page's start scans it) and
+ * hold the crash-report answer, so the consent question does not cover the screens.
+ */
+export async function startHostWithFolder(folder: string, args: string[] = []): Promise<HostProcess> {
+  const { openStoreDatabase } = await import('../src/platform/node/sqlite-database.ts');
+  const { SqlitePreferencesStore } = await import('../src/platform/node/sqlite-stores.ts');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-data-'));
+  const { db } = openStoreDatabase(path.join(dataDir, 'orvex.db'));
+  const prefs = new SqlitePreferencesStore(db);
+  await prefs.setStringList('scanned_folders', [folder]);
+  await prefs.setBool('crash_report_consent', false);
+  db.close();
+  const host = await startHostProcess({ dataDir, args });
+  const stop = host.stop;
+  return { ...host, stop: async () => {
+    await stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  } };
+}
+
+/** A fresh folder holding copies of the committed audio fixtures. */
+export function copyOfFixtures(): string {
+  const fixtures = path.resolve(import.meta.dirname, '../test/fixtures/audio');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-lib-'));
+  for (const f of fs.readdirSync(fixtures)) fs.copyFileSync(path.join(fixtures, f), path.join(dir, f));
+  return dir;
+}

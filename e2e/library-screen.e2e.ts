@@ -1,13 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStoreDatabase } from '../src/platform/node/sqlite-database.ts';
-import { SqlitePreferencesStore } from '../src/platform/node/sqlite-stores.ts';
-import { launchBrowser, startHostProcess, type HostProcess } from './chromium.ts';
-
-const fixtures = path.resolve(import.meta.dirname, '../test/fixtures/audio');
+import { copyOfFixtures, launchBrowser, startHostWithFolder, type HostProcess } from './chromium.ts';
 
 describe('the library screen on a scanned fixture library', () => {
   let browser: Browser;
@@ -16,15 +10,8 @@ describe('the library screen on a scanned fixture library', () => {
   let music: string;
 
   beforeAll(async () => {
-    music = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-lib-'));
-    for (const f of fs.readdirSync(fixtures)) fs.copyFileSync(path.join(fixtures, f), path.join(music, f));
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-data-'));
-    const { db } = openStoreDatabase(path.join(dataDir, 'orvex.db'));
-    const prefs = new SqlitePreferencesStore(db);
-    await prefs.setStringList('scanned_folders', [music]);
-    await prefs.setBool('crash_report_consent', false);
-    db.close();
-    host = await startHostProcess({ dataDir });
+    music = copyOfFixtures();
+    host = await startHostWithFolder(music);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 420, height: 800 } });
     await page.goto(host.launchUrl);
@@ -111,15 +98,8 @@ describe('library track actions', () => {
   let music: string;
 
   beforeAll(async () => {
-    music = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-lib-'));
-    for (const f of fs.readdirSync(fixtures)) fs.copyFileSync(path.join(fixtures, f), path.join(music, f));
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-data-'));
-    const { db } = openStoreDatabase(path.join(dataDir, 'orvex.db'));
-    const prefs = new SqlitePreferencesStore(db);
-    await prefs.setStringList('scanned_folders', [music]);
-    await prefs.setBool('crash_report_consent', false);
-    db.close();
-    host = await startHostProcess({ dataDir });
+    music = copyOfFixtures();
+    host = await startHostWithFolder(music);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 420, height: 800 } });
     await page.goto(host.launchUrl);

@@ -5,9 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStoreDatabase } from '../src/platform/node/sqlite-database.ts';
-import { SqlitePreferencesStore } from '../src/platform/node/sqlite-stores.ts';
-import { launchBrowser, startHostProcess, type HostProcess } from './chromium.ts';
+import { launchBrowser, startHostWithFolder, type HostProcess } from './chromium.ts';
 import { writeSineWav } from './wav.ts';
 
 const fixtures = path.resolve(import.meta.dirname, '../test/fixtures/audio');
@@ -28,13 +26,7 @@ describe('the player screen', () => {
     writeSineWav(path.join(music, 'sung.wav'), { seconds: 12 });
     fs.writeFileSync(path.join(music, 'sung.lrc'), '[00:00.00]first line\n[00:02.50]second line\n[00:05.00]third line\n[00:09.00]last line\n');
     for (const n of ['a', 'b', 'c']) writeSineWav(path.join(music, `q-${n}.wav`), { seconds: 30 });
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-data-'));
-    const { db } = openStoreDatabase(path.join(dataDir, 'orvex.db'));
-    const prefs = new SqlitePreferencesStore(db);
-    await prefs.setStringList('scanned_folders', [music]);
-    await prefs.setBool('crash_report_consent', false);
-    db.close();
-    host = await startHostProcess({ dataDir, args: ['--maker-url', `http://127.0.0.1:${(maker.address() as AddressInfo).port}`] });
+    host = await startHostWithFolder(music, ['--maker-url', `http://127.0.0.1:${(maker.address() as AddressInfo).port}`]);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 420, height: 900 } });
     await page.goto(host.launchUrl);

@@ -9,6 +9,7 @@ import type { PlayerProvider } from '../../core/player/player-provider.ts';
 import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import type { PreferencesStore } from '../../platform/ports.ts';
 import { useNotifier } from '../use-notifier.ts';
+import { useViewport } from '../use-viewport.ts';
 import { artUrlOf, OrvexButton, ScanlineOverlay } from '../widgets/orvex-controls.tsx';
 import { ArtColorGridCard } from '../widgets/art-color-grid-card.tsx';
 import { showBottomSheet, showQueueMenu } from '../widgets/overlays.tsx';
@@ -27,15 +28,6 @@ export interface LibraryScreenProps {
   onSwipeToPlayer: () => void;
 }
 
-function useViewport() {
-  const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
-  useEffect(() => {
-    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return size;
-}
 
 function Artwork({ song, size }: { song: Song | undefined; size: number }) {
   const [broken, setBroken] = useState<string | null>(null);

@@ -9,6 +9,7 @@ import type { PlayerProvider } from '../../core/player/player-provider.ts';
 import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import type { PreferencesStore } from '../../platform/ports.ts';
 import { useNotifier } from '../use-notifier.ts';
+import { useViewport } from '../use-viewport.ts';
 import { LyricsView } from '../widgets/lyrics-view.tsx';
 import { AlbumArtWidget, CornerDecorations, OrvexBorder, OrvexButton, OrvexSlider, ScanlineOverlay, artUrlOf } from '../widgets/orvex-controls.tsx';
 import { DraggableSheetBody, showBottomSheet } from '../widgets/overlays.tsx';
@@ -164,15 +165,6 @@ export function openQueuePanel(player: PlayerProvider): () => void {
   ));
 }
 
-function useViewport() {
-  const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
-  useEffect(() => {
-    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return size;
-}
 
 export interface WebPlayerFrame {
   /** The page's address on the host's second origin, or null when there is none. */
