@@ -2,9 +2,6 @@
 // orvex start [options]  – (unless --no-build) builds the page when it is missing or older than its sources, then
 //                          starts the host and prints the address that opens the player.
 // orvex scan FOLDER…      – prints the songs the player reads from these folders.
-// The scanner's worker threads share libuv's thread pool for file reads; the default of 4 threads
-// would serialise them. Set before the pool's first use.
-process.env.UV_THREADPOOL_SIZE ??= String(Math.min(64, Math.max(16, (await import('node:os')).availableParallelism() * 2)));
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
