@@ -104,6 +104,44 @@ function GridCard({ title, subtitle, song, selected, isArtist, useArtColor, onTa
   );
 }
 
+interface GroupRowProps {
+  g: SongGroup;
+  t: number;
+  open: boolean;
+  selected: boolean;
+  artSize: number;
+  onFlip: () => void;
+  onTap: () => void;
+  onLongPress: () => void;
+}
+
+/** A group's row: the row opens or selects, the arrow expands it in place. */
+function GroupRow({ g, t, open, selected, artSize, onFlip, onTap, onLongPress }: GroupRowProps) {
+  const press = useLongPress(onTap, onLongPress);
+  return (
+    <div className={`orvex-group-row${selected ? ' orvex-selected' : ''}`}>
+      <button type="button" className="orvex-group-main" aria-pressed={selected || undefined} aria-label={`${g.key} — ${trackCountText(g.songs.length)}`} {...press}>
+        {t === 1 ? (
+          <Artwork song={g.songs[0]} size={artSize} />
+        ) : (
+          <span className="material-symbols-outlined orvex-group-icon" aria-hidden="true">
+            {t === 2 ? 'category' : 'person'}
+          </span>
+        )}
+        <span className="orvex-group-texts">
+          <span className="orvex-group-key">{g.key}</span>
+          <span className="orvex-group-count">{trackCountText(g.songs.length)}</span>
+        </span>
+      </button>
+      <button type="button" className="orvex-group-expand" aria-expanded={open} aria-label={open ? `Collapse ${g.key}` : `Expand ${g.key}`} onClick={onFlip}>
+        <span className={`material-symbols-outlined orvex-group-arrow${open ? ' orvex-open' : ''}`} aria-hidden="true">
+          {open ? 'expand_less' : 'expand_more'}
+        </span>
+      </button>
+    </div>
+  );
+}
+
 function EmptyState() {
   return (
     <div className="orvex-library-empty">
@@ -277,43 +315,27 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
   };
   const openGroup = (g: SongGroup) => showGroupSheet(g.key, g.songs, player, (s2, list) => row(s2, list));
 
-  const groupHeader = (g: SongGroup, t: number) => <GroupRow g={g} t={t} />;
-  function GroupRow({ g, t }: { g: SongGroup; t: number }) {
+  const flipGroup = (key: string) => {
+    const next = new Set(expanded);
+    if (next.has(key)) next.delete(key);
+    else next.add(key);
+    setExpanded(next);
+  };
+  const groupHeader = (g: SongGroup, t: number) => {
     const key = `${libraryTabs[t]!.prefix}${g.key}`;
-    const open = expanded.has(key);
-    const flip = () => {
-      const next = new Set(expanded);
-      if (open) next.delete(key);
-      else next.add(key);
-      setExpanded(next);
-    };
-    const press = useLongPress(
-      () => (selectMode ? toggleKey(g.key) : t === 3 ? flip() : openGroup(g)),
-      () => addKey(g.key),
-    );
     return (
-      <div className={`orvex-group-row${selected.has(g.key) ? ' orvex-selected' : ''}`}>
-      <button type="button" className="orvex-group-main" aria-pressed={selected.has(g.key) || undefined} aria-label={`${g.key} — ${trackCountText(g.songs.length)}`} {...press}>
-        {t === 1 ? (
-          <Artwork song={g.songs[0]} size={40 * scale.artScale} />
-        ) : (
-          <span className="material-symbols-outlined orvex-group-icon" aria-hidden="true">
-            {t === 2 ? 'category' : 'person'}
-          </span>
-        )}
-        <span className="orvex-group-texts">
-          <span className="orvex-group-key">{g.key}</span>
-          <span className="orvex-group-count">{trackCountText(g.songs.length)}</span>
-        </span>
-      </button>
-        <button type="button" className="orvex-group-expand" aria-expanded={open} aria-label={open ? `Collapse ${g.key}` : `Expand ${g.key}`} onClick={flip}>
-          <span className={`material-symbols-outlined orvex-group-arrow${open ? ' orvex-open' : ''}`} aria-hidden="true">
-            {open ? 'expand_less' : 'expand_more'}
-          </span>
-        </button>
-      </div>
+      <GroupRow
+        g={g}
+        t={t}
+        open={expanded.has(key)}
+        selected={selected.has(g.key)}
+        artSize={40 * scale.artScale}
+        onFlip={() => flipGroup(key)}
+        onTap={() => (selectMode ? toggleKey(g.key) : t === 3 ? flipGroup(key) : openGroup(g))}
+        onLongPress={() => addKey(g.key)}
+      />
     );
-  }
+  };
 
   let page: ReactNode;
   const pageKey = `${libraryTabs[tab]!.prefix}${sortMode}_${gridMode}`;
