@@ -3,26 +3,33 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyOfFixtures, launchBrowser, startHostWithFolder, type HostProcess } from './chromium.ts';
 
-describe('the library screen on a scanned fixture library', () => {
-  let browser: Browser;
-  let host: HostProcess;
-  let page: Page;
-  let music: string;
-
+/** A host with a scanned copy of the fixtures, and a phone-sized page on its LIBRARY tab. */
+function useLibraryPage(prepare?: (page: Page) => Promise<void>) {
+  const ctx = {} as { browser: Browser; host: HostProcess; page: Page; music: string };
   beforeAll(async () => {
-    music = copyOfFixtures();
-    host = await startHostWithFolder(music);
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 420, height: 800 } });
-    await page.goto(host.launchUrl);
-    await page.waitForFunction(() => window.__orvexTest?.player?.library.length === 11, null, { timeout: 20_000 });
-    await page.getByRole('button', { name: 'LIBRARY' }).click();
-    await page.getByRole('list', { name: 'Tracks' }).waitFor();
+    ctx.music = copyOfFixtures();
+    ctx.host = await startHostWithFolder(ctx.music);
+    ctx.browser = await launchBrowser();
+    ctx.page = await ctx.browser.newPage({ viewport: { width: 420, height: 800 } });
+    await ctx.page.goto(ctx.host.launchUrl);
+    await ctx.page.waitForFunction(() => window.__orvexTest?.player?.library.length === 11, null, { timeout: 20_000 });
+    await prepare?.(ctx.page);
+    await ctx.page.getByRole('button', { name: 'LIBRARY' }).click();
+    await ctx.page.getByRole('list', { name: 'Tracks' }).waitFor();
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    fs.rmSync(music, { recursive: true, force: true });
+    await ctx.browser?.close();
+    await ctx.host?.stop();
+    if (ctx.music) fs.rmSync(ctx.music, { recursive: true, force: true });
+  });
+  return ctx;
+}
+
+describe('the library screen on a scanned fixture library', () => {
+  const ctx = useLibraryPage();
+  let page: Page;
+  beforeAll(() => {
+    page = ctx.page;
   });
 
   const rowTitles = () => page.getByRole('list', { name: 'Tracks' }).locator('.orvex-song-title').allTextContents();
@@ -92,26 +99,10 @@ describe('the library screen on a scanned fixture library', () => {
 });
 
 describe('library track actions', () => {
-  let browser: Browser;
-  let host: HostProcess;
+  const ctx = useLibraryPage((p) => p.evaluate(() => window.__orvexTest!.player!.createPlaylist('Mix')));
   let page: Page;
-  let music: string;
-
-  beforeAll(async () => {
-    music = copyOfFixtures();
-    host = await startHostWithFolder(music);
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 420, height: 800 } });
-    await page.goto(host.launchUrl);
-    await page.waitForFunction(() => window.__orvexTest?.player?.library.length === 11, null, { timeout: 20_000 });
-    await page.evaluate(() => window.__orvexTest!.player!.createPlaylist('Mix'));
-    await page.getByRole('button', { name: 'LIBRARY' }).click();
-    await page.getByRole('list', { name: 'Tracks' }).waitFor();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    fs.rmSync(music, { recursive: true, force: true });
+  beforeAll(() => {
+    page = ctx.page;
   });
 
   async function longPress(name: RegExp) {

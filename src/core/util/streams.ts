@@ -1,4 +1,4 @@
-import type { EventStream, ValueStream } from '../../platform/ports.ts';
+import type { EventStream, PlatformError, ProcessingState, ValueStream } from '../../platform/ports.ts';
 
 /** A ValueStream whose owner sets the value. */
 export class ValueSubject<T> implements ValueStream<T> {
@@ -37,4 +37,16 @@ export class EventSubject<T> implements EventStream<T> {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
+}
+
+/** The observable values every audio engine reports, each at its idle value. */
+export class AudioEngineStreams {
+  readonly position = new ValueSubject<number>(0);
+  readonly duration = new ValueSubject<number | null>(null);
+  readonly bufferedPosition = new ValueSubject<number>(0);
+  readonly playing = new ValueSubject<boolean>(false);
+  readonly processingState = new ValueSubject<ProcessingState>('idle');
+  readonly currentIndex = new ValueSubject<number | null>(null);
+  readonly speed = new ValueSubject<number>(1);
+  readonly errors = new EventSubject<PlatformError>();
 }

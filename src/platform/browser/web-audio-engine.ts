@@ -3,8 +3,8 @@
 // where the current one ends, so an album plays without a gap. Streams, very large files and
 // files the browser cannot decode play through an <audio> element instead (no sample-exact
 // joins there). Only the current and the next item are kept decoded.
-import { EventSubject, ValueSubject } from '../../core/util/streams.ts';
-import { PlatformError, type AudioEngine, type ProcessingState } from '../ports.ts';
+import { AudioEngineStreams } from '../../core/util/streams.ts';
+import { PlatformError, type AudioEngine } from '../ports.ts';
 
 /** Files larger than this play through an <audio> element, so decoded audio stays bounded. */
 const maxDecodedFileBytes = 64 * 1024 * 1024;
@@ -69,16 +69,7 @@ function toPlatformError(e: unknown, what: string): PlatformError {
   return new PlatformError('Io', `${what}: ${message}`);
 }
 
-export class WebAudioEngine implements AudioEngine {
-  readonly position = new ValueSubject<number>(0);
-  readonly duration = new ValueSubject<number | null>(null);
-  readonly bufferedPosition = new ValueSubject<number>(0);
-  readonly playing = new ValueSubject<boolean>(false);
-  readonly processingState = new ValueSubject<ProcessingState>('idle');
-  readonly currentIndex = new ValueSubject<number | null>(null);
-  readonly speed = new ValueSubject<number>(1);
-  readonly errors = new EventSubject<PlatformError>();
-
+export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
   private _ctx: AudioContext | null = null;
   private _gain: GainNode | null = null;
   private _items: Item[] = [];
@@ -99,7 +90,9 @@ export class WebAudioEngine implements AudioEngine {
   private _element: HTMLAudioElement | null = null;
   private _ticker: number | null = null;
 
-  constructor(private readonly _urlOf: UrlOf = mediaUrl) {}
+  constructor(private readonly _urlOf: UrlOf = mediaUrl) {
+    super();
+  }
 
   async init(applicationTitle: string): Promise<void> {
     document.title ||= applicationTitle;

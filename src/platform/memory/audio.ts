@@ -1,4 +1,4 @@
-import { EventSubject, ValueSubject } from '../../core/util/streams.ts';
+import { AudioEngineStreams } from '../../core/util/streams.ts';
 import {
   PlatformError,
   type AudioEngine,
@@ -9,23 +9,13 @@ import {
   type MediaSessionConfig,
   type MediaSessionHandler,
   type MediaSessionService,
-  type ProcessingState,
 } from '../ports.ts';
 
 /**
  * An audio engine without sound. Tests drive it: `durations` gives each URI's length,
  * `failing` makes loading a URI fail, `finishCurrent()` plays the current item to its end.
  */
-export class MemoryAudioEngine implements AudioEngine {
-  readonly position = new ValueSubject<number>(0);
-  readonly duration = new ValueSubject<number | null>(null);
-  readonly bufferedPosition = new ValueSubject<number>(0);
-  readonly playing = new ValueSubject<boolean>(false);
-  readonly processingState = new ValueSubject<ProcessingState>('idle');
-  readonly currentIndex = new ValueSubject<number | null>(null);
-  readonly speed = new ValueSubject<number>(1);
-  readonly errors = new EventSubject<PlatformError>();
-
+export class MemoryAudioEngine extends AudioEngineStreams implements AudioEngine {
   applicationTitle: string | null = null;
   sources: string[] = [];
   volume = 1;
