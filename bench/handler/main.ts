@@ -22,7 +22,7 @@ async function main() {
   const audioCache = new AudioCacheManager(p);
   await audioCache.init();
   const queue = Array.from({ length: n }, (_, i) => Song.fromPath(`/music/${i}.flac`, { title: `T${i}`, album: `A${i % 50}`, duration: 200_000 }));
-  const handler = new OrvexAudioHandler({ engine: p.audio, mediaSession: p.mediaSession, clock: p.clock, http: p.http, files: p.files, audioCache, reportError: () => {}, preferences: p.preferences, permissions: p.permissions, filePicker: p.filePicker });
+  const handler = new OrvexAudioHandler({ engine: p.audio, random: p.random, mediaSession: p.mediaSession, clock: p.clock, http: p.http, files: p.files, audioCache, reportError: () => {}, preferences: p.preferences, permissions: p.permissions, filePicker: p.filePicker });
 
   // warm up, then measure from a settled base
   await handler.playSong(queue[0]!, queue);

@@ -67,14 +67,26 @@ export interface Clock {
   delay(ms: number): Promise<void>;
 }
 
+// ---------------------------------------------------------------- randomness
+
+/** Uniform random integers (shuffles). */
+export interface Random {
+  /** An integer in 0 … bound − 1, each equally likely; `bound` is a positive integer. */
+  nextInt(bound: number): number;
+}
+
 // ---------------------------------------------------------------- audio
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
-/**
- * Plays a list of sources with gapless advance. URIs are "file:///abs/path" for local files
- * and "http(s)://…" for streams.
- */
+/** One source of the engine's list: `key` names this entry (unique per entry the caller made). */
+export interface EngineItem {
+  key: string;
+  /** "file:///abs/path" for local files and "http(s)://…" for streams. */
+  uri: string;
+}
+
+/** Plays a list of sources with gapless advance. */
 export interface AudioEngine {
   /** Prepares the back end and names the playback client. Called once at start. */
   init(applicationTitle: string): Promise<void>;
@@ -84,14 +96,20 @@ export interface AudioEngine {
    * cannot be loaded. A later call supersedes an earlier one that is still loading (the earlier
    * one rejects with Cancelled).
    */
-  setSources(uris: readonly string[], startIndex: number, startPositionMs: number): Promise<void>;
+  setSources(items: readonly EngineItem[], startIndex: number, startPositionMs: number): Promise<void>;
+  /**
+   * Replaces the items after the current one (or after the start item of a list still loading)
+   * without interrupting the current one: what follows it is prepared again, so a gapless
+   * advance goes on into the first of `items`.
+   */
+  setUpcoming(items: readonly EngineItem[]): Promise<void>;
   /** Starts or resumes; resolves once playback is requested (not when it ends). */
   play(): Promise<void>;
   pause(): Promise<void>;
   /** Stops and releases the current list; state becomes idle. */
   stop(): Promise<void>;
-  /** Seeks within the item `index` (default: the current one) to `positionMs`. */
-  seek(positionMs: number, index?: number): Promise<void>;
+  /** Seeks within the current item to `positionMs`. */
+  seek(positionMs: number): Promise<void>;
   /** 0.0 … 1.0 */
   setVolume(volume: number): Promise<void>;
   /** While on, the current item repeats and the engine never advances into the next one. */
@@ -105,10 +123,16 @@ export interface AudioEngine {
   readonly bufferedPosition: ValueStream<number>; // ms
   readonly playing: ValueStream<boolean>;
   readonly processingState: ValueStream<ProcessingState>;
+  /** Index of the current item in the engine's present list. */
   readonly currentIndex: ValueStream<number | null>;
+  /** `key` of the current item: what the engine is playing, whatever the list became since. */
+  readonly currentKey: ValueStream<string | null>;
   readonly speed: ValueStream<number>;
-  /** Playback errors of the current item after it started (decode failure, connection lost). */
-  readonly errors: EventStream<PlatformError>;
+  /**
+   * The current item cannot play (it does not load or decode, the connection is lost). The
+   * engine stops sounding and goes idle; it does not move on by itself.
+   */
+  readonly errors: EventStream<{ key: string | null; error: PlatformError }>;
 }
 
 export interface MediaItem {
@@ -328,6 +352,9 @@ export interface AudioTags {
   pictures: TagPicture[];
   /** The file's length in bytes, when the reader learned it. */
   sizeBytes?: number | null;
+  /** From the disc and track tags (1-based); null when untagged. */
+  discNumber?: number | null;
+  trackNumber?: number | null;
 }
 
 export interface TagReadOptions {

@@ -31,6 +31,7 @@ import { BrowserDeviceInfo } from '../platform/browser/browser-device-info.ts';
 import { BrowserScreenControl } from '../platform/browser/browser-screen-control.ts';
 import { BrowserAudioFocus, BrowserMediaSession } from '../platform/browser/browser-media-session.ts';
 import { WebAudioEngine } from '../platform/browser/web-audio-engine.ts';
+import { BrowserRandom } from '../platform/browser/browser-random.ts';
 import { BrowserDeepLinks } from '../platform/browser/browser-deep-links.ts';
 import { installErrorHooks, routeConsole } from './guarded-zone.ts';
 import { OrvexPlayerApp } from './orvex-player-app.tsx';
@@ -84,6 +85,7 @@ function main() {
     initAudioHandler: async () => {
       const handler = await initAudioHandler({
         engine,
+        random: new BrowserRandom(),
         mediaSession,
         audioFocus: new BrowserAudioFocus(),
         packageInfo,

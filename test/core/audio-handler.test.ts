@@ -23,7 +23,6 @@ describe('play requests', () => {
     const q = songs(6);
     await handler.playSong(q[2]!, q);
     expect(engine.lists.at(-1)).toEqual({ uris: [q[1], q[2], q[3], q[4]].map((s) => uri(s!)), start: 1 });
-    expect(handler._windowBase).toBe(1);
     await handler.playSong(q[0]!, q);
     expect(engine.lists.at(-1)).toEqual({ uris: [q[0], q[1], q[2]].map((s) => uri(s!)), start: 0 });
     await handler.playSong(q[5]!, q);
@@ -62,17 +61,42 @@ describe('play requests', () => {
     expect(engine.lists.map((l) => l.uris[l.start])).toEqual([uri(q[4]!)]);
   });
 
-  it('keeps queue and cursor on a song that fails to load, and plays the next request', async () => {
-    const { handler, engine, states } = await handlerFixture();
-    const q = songs(3);
+  it('says which song cannot play and goes on with the next playable one; an unplayable queue stops after one round', async () => {
+    const { handler, engine, settle } = await handlerFixture();
+    const notices: string[] = [];
+    handler.notices.listen((n) => notices.push(n.song.path));
+    const q = songs(4);
     engine.failing.set(uri(q[1]!), new PlatformError('NotFound', 'gone'));
-    const before = states.length;
     await handler.playSong(q[1]!, q);
-    expect(states.length).toBeGreaterThan(before + 1); // the failure re-emits state
-    expect([handler._currentIndex, handler._current?.path]).toEqual([1, q[1]!.path]);
-    await handler.playSong(q[2]!, q);
-    expect(engine.currentIndex.value).not.toBeNull();
-    expect(engine.sources[engine.currentIndex.value!]).toBe(uri(q[2]!));
+    await settle();
+    expect(notices).toEqual([q[1]!.path]);
+    expect([handler._current?.path, engine.currentUri, engine.playing.value]).toEqual([q[2]!.path, uri(q[2]!), true]);
+
+    // failing while playing (a decode error, a stream cut): the same
+    engine.failCurrent(new PlatformError('Io', 'cannot decode'));
+    await settle();
+    expect([handler._current?.path, engine.currentUri]).toEqual([q[3]!.path, uri(q[3]!)]);
+
+    // nothing plays: one notice per song, then it stops instead of cycling for ever
+    for (const s of q) engine.failing.set(uri(s), new PlatformError('Unsupported', 'no'));
+    notices.length = 0;
+    handler.toggleRepeat(); // all: it would wrap around
+    await handler.playSong(q[0]!, q);
+    await settle();
+    expect(notices.length).toBe(4);
+    expect(engine.playing.value).toBe(false);
+  });
+
+  it('stays on a local song that fails for the network (the host is gone) instead of skipping through the queue', async () => {
+    const { handler, engine, settle } = await handlerFixture();
+    const notices: string[] = [];
+    handler.notices.listen((n) => notices.push(n.message));
+    const q = songs(3);
+    await handler.playSong(q[0]!, q);
+    engine.failCurrent(new PlatformError('Network', 'host unreachable'));
+    await settle();
+    expect(notices).toEqual(['host unreachable']);
+    expect([handler._current?.path, engine.playing.value]).toEqual([q[0]!.path, false]);
   });
 
   it('plays a stream from its cached copy when there is one, and caches it otherwise', async () => {
@@ -189,7 +213,7 @@ describe('transport', () => {
     expect([handler._repeat, engine.loopOne]).toEqual(['none', false]);
   });
 
-  it('stops at the end with repeat none, or continues with the artist\'s alphabetically first other album', async () => {
+  it('stops at the end with repeat none, or goes on with the artist\'s next album in album order, wrapping', async () => {
     const { handler, engine, settle } = await handlerFixture();
     const mixed = [song(1, 'A'), song(2, 'B')];
     await handler.playSong(mixed[1]!, mixed);
@@ -197,14 +221,23 @@ describe('transport', () => {
     await settle();
     expect(handler._current?.path).toBe(mixed[1]!.path);
 
-    const lib = [song('m1', 'Mid'), song('z1', 'Zulu'), song('a1', 'Alpha'), song('a2', 'Alpha'), song('o1', 'Other', 'Someone')];
+    const track = (n: string, album: string, trackNumber: number, discNumber = 1) =>
+      Song.fromPath(`/music/${n}.flac`, { title: `Song ${n}`, album, artist: 'Artist', trackNumber, discNumber });
+    const lib = [track('m1', 'Mid', 1), track('z1', 'Zulu', 1), track('a1', 'Alpha', 1, 2), track('a2', 'Alpha', 9, 1), track('a3', 'Alpha', 2, 1), song('o1', 'Other', 'Someone')];
     handler._library = lib;
-    const mid = [lib[0]!];
-    await handler.playSong(mid[0]!, mid);
-    engine.processingState.set('completed');
-    await settle();
-    expect(handler._queue.map((s) => s.path)).toEqual([lib[2]!.path, lib[3]!.path]);
-    expect([handler._current?.path, handler._albumQueueAlbum]).toEqual([lib[2]!.path, 'Alpha']);
+    await handler.playSong(lib[0]!, [lib[0]!]);
+    const albums: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      engine.processingState.set('completed');
+      await settle();
+      albums.push(handler._albumQueueAlbum!);
+      if (handler._albumQueueAlbum === 'Alpha') {
+        // disc, then track number
+        expect(handler._queue.map((s) => s.path)).toEqual(['a3', 'a2', 'a1'].map((n) => `/music/${n}.flac`));
+        handler._setOrder({ ...handler._order, currentIndex: 2, current: handler._queue[2]! });
+      }
+    }
+    expect(albums).toEqual(['Zulu', 'Alpha', 'Mid']);
   });
 
   it('plays the rest of the queue past the engine window before stopping', async () => {

@@ -79,13 +79,16 @@ describe('up-next list', () => {
     handler.addToQueue([extra]);
     await handler.nextSong();
     expect(handler._current!.path).toBe(extra.path);
-    expect([handler._currentIndex, handler._playQueue.length]).toEqual([0, 0]);
-    expect(handler._queue[0]!.path).toBe(extra.path);
+    // placed after the song it followed, so the queue goes on from there
+    expect([handler._currentIndex, handler._playQueue.length]).toEqual([1, 0]);
+    expect(paths(handler._queue)).toEqual([q[0]!.path, extra.path, q[1]!.path, q[2]!.path]);
+    await handler.nextSong();
+    expect(handler._current!.path).toBe(q[1]!.path);
   });
 
   it('selects the first queue song without playing when added on an idle player', async () => {
     const { handler, engine } = await handlerFixture();
-    handler._queue = songs(3);
+    handler._order = { ...handler._order, queue: songs(3) };
     handler.addToQueue([song('x')]);
     expect([handler._currentIndex, handler._current?.path, engine.lists.length]).toEqual([0, handler._queue[0]!.path, 0]);
   });

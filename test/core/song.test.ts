@@ -43,18 +43,21 @@ describe('Song.fromPath', () => {
 });
 
 describe('Song JSON', () => {
-  it('writes the 16 keys in order, nulls included, and reads back every field but the bytes', () => {
+  it('writes the 18 keys in order, nulls included, and reads back every field but the bytes', () => {
     const json = full.toJson();
     expect(Object.keys(json)).toEqual([
       'id', 'path', 'title', 'artist', 'album', 'duration', 'artworkUrl', 'bitrate', 'sampleRate',
-      'channels', 'fileSize', 'lyrics', 'genre', 'sortTitle', 'sortArtist', 'sortAlbum',
+      'channels', 'fileSize', 'lyrics', 'genre', 'sortTitle', 'sortArtist', 'sortAlbum', 'discNumber', 'trackNumber',
     ]);
     const back = Song.fromJson(JSON.parse(JSON.stringify(json)));
     expect(back.toJson()).toEqual(json);
     expect(back.artworkBytes).toBeNull();
     const sparse = Song.fromPath('/a/b.mp3').toJson();
     expect(JSON.stringify(sparse)).toContain('"artworkUrl":null');
-    expect(Object.keys(sparse)).toHaveLength(16);
+    expect(Object.keys(sparse)).toHaveLength(18);
+    // a record stored before disc and track numbers existed reads as untagged
+    const { discNumber: _d, trackNumber: _t, ...older } = full.toJson();
+    expect(Song.fromJson(older)).toMatchObject({ discNumber: null, trackNumber: null, title: full.title });
   });
 
   it.each([

@@ -24,6 +24,7 @@ export async function handlerFixture(prepare?: (p: ReturnType<typeof createTestP
   const errors: unknown[] = [];
   const handler = new OrvexAudioHandler({
     engine: p.audio,
+    random: p.random,
     mediaSession: p.mediaSession,
     clock: p.clock,
     http: p.http,

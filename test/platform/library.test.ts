@@ -7,7 +7,7 @@ import { MediaScanner } from '../../src/core/scanner/media-scanner.ts';
 import { AudioCacheManager } from '../../src/core/services/audio-cache-manager.ts';
 import { CacheService } from '../../src/core/services/cache-service.ts';
 import { flushMicrotasks } from '../../src/platform/memory/clock.ts';
-import { MemoryAudioEngine, MemoryMediaSessionService } from '../../src/platform/memory/audio.ts';
+import { MemoryAudioEngine, MemoryMediaSessionService, SeededRandom } from '../../src/platform/memory/audio.ts';
 import { MemoryFilePicker, MemoryPermissions } from '../../src/platform/memory/device.ts';
 import { NodeWorkers } from '../../src/platform/node/node-workers.ts';
 import { fileUri } from '../../src/core/util/file-uri.ts';
@@ -41,6 +41,7 @@ async function start(dataDir: string, extraMusicFolders: string[] = []) {
   const errors: unknown[] = [];
   const handler = new OrvexAudioHandler({
     engine,
+    random: new SeededRandom(),
     mediaSession: new MemoryMediaSessionService(),
     clock: p.clock,
     http: p.http,
@@ -87,11 +88,12 @@ describe('library and restore on real files', () => {
     expect(other.handler._scannedFolders).toEqual(['/storage/emulated/0/MUSIC/Rock']);
   });
 
-  it('adds a picked folder once, and removing /a/Music also removes /a/Musicals', async () => {
+  it('adds a picked folder once, and removing /a/Music keeps /a/Musicals, also after a restart', async () => {
     const root = tempDir();
     const music = musicFolder(root, 'Music', ['id3v2.mp3']);
     const musicals = musicFolder(root, 'Musicals', ['vorbis.ogg']);
-    const { handler, filePicker } = await start(tempDir());
+    const dataDir = tempDir();
+    const { handler, filePicker } = await start(dataDir);
     for (const f of [music, music, musicals]) {
       filePicker.nextFolder = f;
       await handler.pickFolder();
@@ -100,7 +102,11 @@ describe('library and restore on real files', () => {
     expect(handler._library).toHaveLength(2);
     await handler.removeFolder(music);
     expect(handler._scannedFolders).toEqual([musicals]);
-    expect(handler._library).toEqual([]);
+    expect(handler._library.map((s) => path.dirname(s.path))).toEqual([musicals]);
+    handler.dispose();
+    await flushMicrotasks();
+    const again = await start(dataDir);
+    expect(again.handler._library.map((s) => path.dirname(s.path))).toEqual([musicals]);
   });
 
   it('adds picked files for this run only, and keeps the busy flag off after a failing scan', async () => {
@@ -144,7 +150,8 @@ describe('library and restore on real files', () => {
     expect(handler._scannedFolders).toEqual([music]);
     expect(handler._library.map((s) => s.path)).toEqual(lib.map((s) => s.path));
     expect([handler._current?.path, handler._currentIndex]).toEqual([lib[1]!.path, 1]);
-    expect(engine.lists.at(-1)).toEqual({ uris: [fileUri(lib[1]!.path)], start: 0 });
+    // the song before and the ones after are handed too, so the restored queue plays on gaplessly
+    expect(engine.lists.at(-1)).toEqual({ uris: lib.map((s) => fileUri(s.path)), start: 1 });
     expect(engine.position.value).toBe(95_000);
     expect(engine.playing.value).toBe(true);
   });

@@ -24,9 +24,14 @@ export interface SongFields {
   sortTitle?: string | null;
   sortArtist?: string | null;
   sortAlbum?: string | null;
+  discNumber?: number | null;
+  trackNumber?: number | null;
 }
 
-/** The JSON form: exactly these keys, in this order, nulls written. */
+/**
+ * The JSON form: these keys, in this order, nulls written. `discNumber` and `trackNumber` came
+ * later: they follow the others, and records without them read as untagged.
+ */
 export interface SongJson {
   id: string;
   path: string;
@@ -44,6 +49,8 @@ export interface SongJson {
   sortTitle: string | null;
   sortArtist: string | null;
   sortAlbum: string | null;
+  discNumber: number | null;
+  trackNumber: number | null;
 }
 
 export class SongFormatError extends Error {
@@ -97,6 +104,8 @@ export interface FromPathOptions {
   fileSize?: number | null;
   lyrics?: string | null;
   genre?: string | null;
+  discNumber?: number | null;
+  trackNumber?: number | null;
 }
 
 export class Song {
@@ -118,6 +127,8 @@ export class Song {
   readonly sortTitle: string | null;
   readonly sortArtist: string | null;
   readonly sortAlbum: string | null;
+  readonly discNumber: number | null;
+  readonly trackNumber: number | null;
 
   constructor(f: SongFields) {
     this.id = f.id;
@@ -138,6 +149,8 @@ export class Song {
     this.sortTitle = f.sortTitle ?? null;
     this.sortArtist = f.sortArtist ?? null;
     this.sortAlbum = f.sortAlbum ?? null;
+    this.discNumber = f.discNumber ?? null;
+    this.trackNumber = f.trackNumber ?? null;
     Object.freeze(this);
   }
 
@@ -166,6 +179,8 @@ export class Song {
       sortTitle: this.sortTitle,
       sortArtist: this.sortArtist,
       sortAlbum: this.sortAlbum,
+      discNumber: this.discNumber,
+      trackNumber: this.trackNumber,
     };
   }
 
@@ -193,6 +208,8 @@ export class Song {
       sortTitle: title,
       sortArtist: artist,
       sortAlbum: album,
+      discNumber: o.discNumber ?? null,
+      trackNumber: o.trackNumber ?? null,
     });
   }
 
@@ -216,6 +233,8 @@ export class Song {
       sortTitle: optionalString(value, 'sortTitle'),
       sortArtist: optionalString(value, 'sortArtist'),
       sortAlbum: optionalString(value, 'sortAlbum'),
+      discNumber: optionalInt(value, 'discNumber'),
+      trackNumber: optionalInt(value, 'trackNumber'),
     });
   }
 
@@ -237,6 +256,8 @@ export class Song {
       sortTitle: this.sortTitle,
       sortArtist: this.sortArtist,
       sortAlbum: this.sortAlbum,
+      discNumber: this.discNumber,
+      trackNumber: this.trackNumber,
     };
   }
 

@@ -6,8 +6,8 @@ import { compareCodeUnits } from '../model/sort-mode.ts';
 import { matchesQuery } from '../library/library-view.ts';
 import { artworkBatchSize, MediaScanner, supportedExtensions } from '../scanner/media-scanner.ts';
 import { CacheService } from '../services/cache-service.ts';
-import { fileUri, isStreamAddress } from '../util/file-uri.ts';
 import * as media from './media-session-and-artwork.ts';
+import * as order from './play-order.ts';
 import type { OrvexAudioHandler } from './orvex-audio-handler.ts';
 
 /** The device's usual music folders, tried in this order (the host adds its own after them). */
@@ -118,11 +118,19 @@ export async function rescanAllFolders(h: OrvexAudioHandler, notify = true): Pro
   void hydrateLibraryArtwork(h).catch(() => {});
 }
 
+/** `path` is `folder` or lies inside it, by whole path segments ("/a/Musicals" is not in "/a/Music"). */
+export function isInFolder(path: string, folder: string): boolean {
+  const base = folder.length > 1 && folder.endsWith('/') ? folder.slice(0, -1) : folder;
+  return path === base || path.startsWith(base === '/' ? '/' : `${base}/`);
+}
+
 export async function removeFolder(h: OrvexAudioHandler, folder: string): Promise<void> {
   h._scannedFolders = h._scannedFolders.filter((f) => f !== folder);
   await CacheService.saveScannedFolders(h._scannedFolders);
-  h._library = h._library.filter((s) => !s.path.startsWith(folder));
+  h._library = h._library.filter((s) => !isInFolder(s.path, folder));
   h._emitState();
+  // stored at once: otherwise the removed songs came back with the next start
+  h._saveLibrary();
 }
 
 export function searchSongs(h: OrvexAudioHandler, query: string): Song[] {
@@ -209,9 +217,7 @@ export async function hydrateLibraryArtwork(h: OrvexAudioHandler): Promise<void>
   }
   const swap = (s: Song) => indexed.get(s.id) ?? s;
   h._library = h._library.map(swap);
-  h._queue = h._queue.map(swap);
-  h._originalQueue = h._originalQueue.map(swap);
-  if (h._current) h._current = swap(h._current);
+  h._setOrder(order.mapSongs(h._order, swap));
   h._saveLibrary();
   h._emitState();
 }
@@ -232,40 +238,40 @@ export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
       fromNavidrome = current !== null;
     }
     current ??= await MediaScanner.readSingleFile(resume.path).catch(() => Song.fromPath(resume.path!));
-    h._current = media.withCachedArtwork(current);
+    current = media.withCachedArtwork(current);
 
     const session = CacheService.loadSessionQueue();
     const lookUp = (p: string) => findIn(stored, p) ?? findIn(navidrome, p);
     const restored = (session?.paths ?? []).map(lookUp).filter((s): s is Song => s !== null).map((s) => media.withCachedArtwork(s));
+    let queue: Song[] = [];
+    let index = -1;
+    let originalQueue: Song[] = [];
     if (restored.length > 0) {
-      h._queue = restored;
+      queue = restored;
       h._shuffle = session?.shuffle === true;
-      h._originalQueue = (session?.originalPaths ?? []).map(lookUp).filter((s): s is Song => s !== null);
-      const at = h._queue.findIndex((s) => s.path === resume.path);
-      h._currentIndex = at >= 0 ? at : 0;
+      originalQueue = (session?.originalPaths ?? []).map(lookUp).filter((s): s is Song => s !== null);
+      const at = queue.findIndex((s) => s.path === resume.path);
+      index = at >= 0 ? at : 0;
     } else if (fromNavidrome) {
-      h._queue = navidrome.map((s) => media.withCachedArtwork(s));
-      h._currentIndex = h._queue.findIndex((s) => s.path === resume.path);
+      queue = navidrome.map((s) => media.withCachedArtwork(s));
+      index = queue.findIndex((s) => s.path === resume.path);
     } else if (stored) {
-      h._queue = stored.map((s) => media.withCachedArtwork(s));
-      h._currentIndex = h._queue.findIndex((s) => s.path === resume.path);
+      queue = stored.map((s) => media.withCachedArtwork(s));
+      index = queue.findIndex((s) => s.path === resume.path);
     }
+    h._setOrder({ ...order.withQueue(h._order, queue, index, current), originalQueue });
     h._detectAlbumQueue();
-    void h._publishMediaItem(h._current);
+    void h._publishMediaItem(current);
     h._publishQueue();
 
-    h._windowBase = h._currentIndex;
-    h._suppressIndexEvents = true;
     try {
-      const uri = isStreamAddress(h._current.path) ? h._current.path : fileUri(h._current.path);
       const seconds = resume.seconds ?? 0;
-      await h._player.setSources([uri], 0, seconds >= 1 ? seconds * 1000 : 0);
+      await h._setSourceWithPreload(current, seconds >= 1 ? seconds * 1000 : 0);
       if ((await h._preferences.getBool(autoPlayKey).catch(() => null)) === true) await h._player.play();
     } catch {
       // the screens show the song, paused
     }
-    h._suppressIndexEvents = false;
-    if (h._current.artworkBytes) void CacheService.cacheArtwork(h._current.id, h._current.artworkBytes);
+    if (current.artworkBytes) void CacheService.cacheArtwork(current.id, current.artworkBytes);
   }
   if (stored) {
     h._library = stored.map((s) => media.withCachedArtwork(s));

@@ -9,6 +9,7 @@ import type { Song } from '../model/song.ts';
 import { CacheService } from '../services/cache-service.ts';
 import { fileUri } from '../util/file-uri.ts';
 import { hashDecimal } from '../util/stable-hash.ts';
+import { mapSongs } from './play-order.ts';
 import type { OrvexAudioHandler } from './orvex-audio-handler.ts';
 
 export function mediaItemBase(song: Song): MediaItem {
@@ -113,9 +114,7 @@ export function copyWithArtwork(song: Song, file: string): Song {
 export function attachArtwork(h: OrvexAudioHandler, song: Song, file: string): void {
   if (song.hasArtwork) return;
   const withArt = (s: Song) => (s.path === song.path && !s.hasArtwork ? copyWithArtwork(s, file) : s);
-  if (h._current && h._current.path === song.path && !h._current.hasArtwork) h._current = copyWithArtwork(h._current, file);
-  if (h._queue.some((s) => s.path === song.path && !s.hasArtwork)) h._queue = h._queue.map(withArt);
-  if (h._originalQueue.some((s) => s.path === song.path && !s.hasArtwork)) h._originalQueue = h._originalQueue.map(withArt);
+  h._setOrder(mapSongs(h._order, withArt));
   h._emitState();
 }
 

@@ -1,20 +1,23 @@
 // The single owner of what plays: library, queue and cursor, up-next list, shuffle, repeat,
 // volume and the audio engine. Queue and transport live here; shuffle and the up-next list, and
 // the media session and covers, are free functions in their own files over these same fields.
-import type { AudioEngine, Clock, FilePicker, FileSystem, HttpClient, MediaItem, MediaPlaybackState, MediaSessionHandler, MediaSessionService, Permissions, PreferencesStore } from '../../platform/ports.ts';
+import type { AudioEngine, Clock, EngineItem, FilePicker, FileSystem, HttpClient, MediaItem, MediaPlaybackState, MediaSessionHandler, MediaSessionService, Permissions, PlatformError, PreferencesStore, Random, TimerHandle } from '../../platform/ports.ts';
 import type { Playlist } from '../model/playlist.ts';
 import * as library from './library-and-restore.ts';
 import type { Song } from '../model/song.ts';
-import { compareCodeUnits } from '../model/sort-mode.ts';
 import type { AudioCacheManager } from '../services/audio-cache-manager.ts';
 import { CacheService } from '../services/cache-service.ts';
 import { fileUri, isStreamAddress } from '../util/file-uri.ts';
+import { EventSubject } from '../util/streams.ts';
+import * as order from './play-order.ts';
+import type { PlayOrder } from './play-order.ts';
 import * as media from './media-session-and-artwork.ts';
 import { OrvexRepeatMode, StateStream, type OrvexPlayerState } from './player-state.ts';
 import * as upNext from './shuffle-and-up-next.ts';
 
 export interface HandlerPlatform {
   engine: AudioEngine;
+  random: Random;
   mediaSession: MediaSessionService;
   clock: Clock;
   http: HttpClient;
@@ -30,9 +33,33 @@ export interface HandlerPlatform {
 }
 
 const seekStepMs = 10_000;
+/** Songs handed to the engine after the current one. */
+const engineLookahead = 2;
+
+/** Something the user should be told about playback (the screens show it). */
+export interface PlayerNotice {
+  kind: 'cannotPlay';
+  song: Song;
+  message: string;
+}
+
+interface HandedItem {
+  key: string;
+  uri: string;
+  song: Song;
+}
+
+function engineItem(h: HandedItem): EngineItem {
+  return { key: h.key, uri: h.uri };
+}
+
+function isPlatformError(e: unknown): e is PlatformError {
+  return e instanceof Error && e.name === 'PlatformError' && typeof (e as { type?: unknown }).type === 'string';
+}
 
 export class OrvexAudioHandler implements MediaSessionHandler {
   readonly _player: AudioEngine;
+  readonly _random: Random;
   readonly _mediaSession: MediaSessionService;
   readonly _clock: Clock;
   readonly _http: HttpClient;
@@ -47,13 +74,8 @@ export class OrvexAudioHandler implements MediaSessionHandler {
   readonly _restore: Promise<void>;
 
   _library: Song[] = [];
-  _queue: Song[] = [];
-  _currentIndex = -1;
-  _current: Song | null = null;
-  _originalQueue: Song[] = [];
-  _playQueue: Song[] = [];
-  _history: Song[] = [];
-  _playedPaths = new Set<string>();
+  /** Queue, cursor, up-next list, original order, played set and history: see play-order.ts. */
+  _order: PlayOrder = order.emptyOrder;
   _playlists: Playlist[] = [];
   _scannedFolders: string[] = [];
   _shuffle = false;
@@ -62,7 +84,6 @@ export class OrvexAudioHandler implements MediaSessionHandler {
   _isLoading = false;
   _albumQueueAlbum: string | null = null;
   _albumQueueArtist: string | null = null;
-  _windowBase = 0;
   _suppressIndexEvents = false;
   _playChain: Promise<void> = Promise.resolve();
   _playGeneration = 0;
@@ -73,6 +94,20 @@ export class OrvexAudioHandler implements MediaSessionHandler {
   _disposed = false;
   readonly _artFiles = new Map<string, string>();
 
+  /** Told when a track cannot play. */
+  readonly notices = new EventSubject<PlayerNotice>();
+  /** The engine's entry of the current song, and the entries handed to it after that one. */
+  _currentItem: HandedItem | null = null;
+  _engineUpcoming: HandedItem[] = [];
+  /** Every entry of the engine's present list by key, so an advance names its song. */
+  _handed = new Map<string, HandedItem>();
+  _itemSeq = 0;
+  _upcomingGeneration = 0;
+  _upcomingQueued = false;
+  /** Tracks that failed one after another; reset by one that plays. */
+  _failures = 0;
+  _trailingEmit: TimerHandle | null = null;
+
   /** What was last published to the media session. */
   _publishedPlayback: MediaPlaybackState | null = null;
   _publishedItem: MediaItem | null = null;
@@ -80,6 +115,7 @@ export class OrvexAudioHandler implements MediaSessionHandler {
 
   constructor(p: HandlerPlatform) {
     this._player = p.engine;
+    this._random = p.random;
     this._mediaSession = p.mediaSession;
     this._clock = p.clock;
     this._http = p.http;
@@ -94,6 +130,25 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     this._restore = library.loadSavedData(this).catch((e) => this._reportError(e));
   }
 
+  get _queue(): readonly Song[] { return this._order.queue; }
+  get _currentIndex(): number { return this._order.currentIndex; }
+  get _current(): Song | null { return this._order.current; }
+  get _originalQueue(): readonly Song[] { return this._order.originalQueue; }
+  get _playQueue(): readonly Song[] { return this._order.playQueue; }
+  get _history(): readonly Song[] { return this._order.history; }
+  get _playedPaths(): ReadonlySet<string> { return this._order.playedPaths; }
+
+  get _rules(): order.OrderRules {
+    return { shuffle: this._shuffle, repeat: this._repeat };
+  }
+
+  /** Replaces the play order; the engine's upcoming items follow it. */
+  _setOrder(next: PlayOrder): void {
+    if (next === this._order) return;
+    this._order = next;
+    this._syncUpcoming();
+  }
+
   get stateStream(): StateStream {
     return this._stateController;
   }
@@ -103,7 +158,8 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     return {
       library: this._library,
       queue: this._queue,
-      playQueue: Object.freeze([...this._playQueue]),
+      playQueue: this._order.playQueue,
+      upcoming: order.upcoming(this._order),
       playlists: this._playlists,
       scannedFolders: this._scannedFolders,
       currentSong: this._current,
@@ -138,17 +194,17 @@ export class OrvexAudioHandler implements MediaSessionHandler {
         if (state === 'completed') void this._onCompleted().catch((err) => this._reportError(err));
         this._publishPlaybackState();
       }),
-      e.currentIndex.listen((index) => this._onEngineIndex(index)),
+      e.currentKey.listen((key) => this._onEngineItem(key)),
+      e.errors.listen(({ key, error }) => {
+        if (key !== null && key !== this._currentItem?.key) return; // an entry already left
+        void this._onTrackFailed(error).catch((err) => this._reportError(err));
+      }),
     );
   }
 
   private _onPosition(position: number): void {
     const now = this._clock.now();
-    if (now - this._lastStateEmit >= 250) {
-      this._lastStateEmit = now;
-      this._publishPlaybackState();
-      this._emitState();
-    }
+    this._emitThrottled(now);
     if (this._player.playing.value && Math.floor(position / 1000) >= 1) {
       if (this._lastResumeSave === null) this._lastResumeSave = now;
       if (Math.floor((now - this._lastResumeSave) / 1000) >= 4) {
@@ -158,18 +214,47 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     }
   }
 
-  private _onEngineIndex(index: number | null): void {
-    if (index === null || this._suppressIndexEvents) return;
-    const i = this._windowBase + index;
-    if (i < 0 || i >= this._queue.length || i === this._currentIndex) return;
-    this._currentIndex = i;
-    this._current = this._queue[i]!;
+  /**
+   * At most one position-driven state per 250 ms, and the newest one always arrives: an update
+   * inside the interval is delivered when the interval ends (a seek while paused is the last
+   * update for a long time, and the screens must not keep the one before it).
+   */
+  private _emitThrottled(now: number): void {
+    const wait = 250 - (now - this._lastStateEmit);
+    if (wait <= 0) {
+      this._trailingEmit?.cancel();
+      this._trailingEmit = null;
+      this._lastStateEmit = now;
+      this._publishPlaybackState();
+      this._emitState();
+      return;
+    }
+    this._trailingEmit ??= this._clock.setTimeout(() => {
+      this._trailingEmit = null;
+      this._lastStateEmit = this._clock.now();
+      this._publishPlaybackState();
+      this._emitState();
+    }, wait);
+  }
+
+  /** The engine moved on by itself: the song is the one of the entry it names. */
+  private _onEngineItem(key: string | null): void {
+    if (key === null || this._suppressIndexEvents || key === this._currentItem?.key) return;
+    const item = this._handed.get(key);
+    if (!item) return;
+    const at = this._engineUpcoming.findIndex((u) => u.key === key);
+    this._engineUpcoming = at >= 0 ? this._engineUpcoming.slice(at + 1) : [];
+    this._currentItem = item;
+    this._failures = 0;
+    this._setOrder(order.advanceTo(this._order, item.song, this._rules));
     this._prefetchArtworkAroundCurrent();
     this._emitState();
-    this._saveResume(this._current.path, 0);
+    const current = this._current!;
+    this._saveResume(current.path, 0);
     this._saveSession();
-    void this._publishMediaItem(this._current);
+    void this._publishMediaItem(current);
     this._publishQueue();
+    if (isStreamAddress(current.path)) this._audioCache.cacheUrl(current.path).catch((e) => this._reportError(e));
   }
 
   private async _onCompleted(): Promise<void> {
@@ -182,29 +267,51 @@ export class OrvexAudioHandler implements MediaSessionHandler {
         await this._player.play();
         return;
       case 'none':
-        if (this._currentIndex < this._queue.length - 1) await this.nextSong();
-        else if (this._albumQueueAlbum !== null) await this._playNextAlbum();
+        await this._continueAfterEnd();
         return;
     }
+  }
+
+  /** The end of the current song with nothing preloaded: up-next, the queue, or the next album. */
+  private async _continueAfterEnd(): Promise<void> {
+    if (this._playQueue.length > 0 || this._currentIndex < this._queue.length - 1) await this.nextSong();
+    else if (this._albumQueueAlbum !== null) await this._playNextAlbum();
+  }
+
+  /**
+   * The current track cannot play: say so, and go on with the next one that can, as if it had
+   * ended (repeat one would only retry it). A local file that fails for the network means the
+   * host is gone: the page reports the lost connection, and skipping through the queue would
+   * only fail on every song.
+   */
+  async _onTrackFailed(error: PlatformError): Promise<void> {
+    const song = this._current;
+    if (!song || this._disposed) return;
+    this._failures++;
+    this.notices.emit({ kind: 'cannotPlay', song, message: error.message });
+    const hostGone = error.type === 'Network' && !isStreamAddress(song.path);
+    if (hostGone || this._failures >= Math.max(1, this._queue.length + this._playQueue.length)) {
+      // nothing to go on with: never shown as playing in silence
+      await this._player.pause().catch(() => {});
+      this._emitState();
+      return;
+    }
+    if (this._repeat === 'all') await this.nextSong();
+    else await this._continueAfterEnd();
   }
 
   // ------------------------------------------------------------ play requests
 
   /** Makes `queue` the play order (as given, not copied) and plays `song`. */
-  playSong(song: Song, queue: Song[]): Promise<void> {
-    const newList = queue !== this._queue;
-    this._queue = queue;
-    let index = this._queue.findIndex((s) => s.path === song.path);
-    if (index < 0) {
-      this._queue = [song, ...this._queue];
-      index = 0;
-    }
-    this._currentIndex = index;
-    this._current = song;
-    if (this._shuffle && newList) {
-      this._originalQueue = [...this._queue];
-      upNext.shuffleQueue(this);
-    }
+  playSong(song: Song, queue: readonly Song[]): Promise<void> {
+    this._setOrder(order.playIn(this._order, song, queue, this._shuffle ? this._random : null));
+    return this._playCurrent();
+  }
+
+  /** Shows the order's current song at once and queues the engine work for it. */
+  _playCurrent(): Promise<void> {
+    const song = this._current;
+    if (!song) return Promise.resolve();
     this._detectAlbumQueue();
     this._prefetchArtworkAroundCurrent();
     this._emitState();
@@ -228,18 +335,27 @@ export class OrvexAudioHandler implements MediaSessionHandler {
 
   async _applyPlaybackSource(song: Song): Promise<void> {
     if (this._disposed) return;
+    const generation = this._playGeneration;
     this._suppressIndexEvents = true;
+    let failure: unknown = null;
     try {
       await this._setSourceWithPreload(song);
       void this._publishMediaItem(song);
       this._publishQueue();
       await this._player.play();
-    } catch {
+      this._failures = 0;
+    } catch (e) {
+      failure = e;
       this._emitState();
     }
     this._suppressIndexEvents = false;
     void this._publishMediaItem(song);
     this._publishQueue();
+    const superseded = this._playGeneration !== generation || this._disposed;
+    if (failure && !superseded && isPlatformError(failure) && failure.type !== 'Cancelled') {
+      // not awaited: the next song's request joins the chain behind this one
+      void this._onTrackFailed(failure).catch((e) => this._reportError(e));
+    }
   }
 
   async _playableUri(song: Song): Promise<string> {
@@ -248,21 +364,36 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     return cached ? fileUri(cached) : song.path;
   }
 
-  /** Hands the engine a window of one song before the current one and two after it. */
-  async _setSourceWithPreload(song: Song): Promise<void> {
+  private _hand(song: Song, uri: string): HandedItem {
+    const item = { key: `i${++this._itemSeq}`, uri, song };
+    this._handed.set(item.key, item);
+    return item;
+  }
+
+  /**
+   * Hands the engine the current song with the previous queue song before it and the songs that
+   * will follow it after it.
+   */
+  async _setSourceWithPreload(song: Song, startPositionMs = 0): Promise<void> {
     const c = this._currentIndex;
     const q = this._queue;
-    const hasPrevious = c - 1 >= 0 && c - 1 < q.length;
-    const window: Song[] = [];
-    if (hasPrevious) window.push(q[c - 1]!);
-    window.push(song);
-    for (const k of [c + 1, c + 2]) if (k >= 0 && k < q.length) window.push(q[k]!);
+    const previous = c - 1 >= 0 && c - 1 < q.length ? q[c - 1]! : null;
+    const following = order.engineUpcoming(this._order, this._rules, engineLookahead);
+    const window = [...(previous ? [previous] : []), song, ...following];
     const uris = await Promise.all(window.map((s) => this._playableUri(s)));
-    this._windowBase = hasPrevious ? c - 1 : c;
+    this._upcomingGeneration++; // an upcoming list resolved before this one is stale
+    this._handed = new Map();
+    const items = window.map((s, i) => this._hand(s, uris[i]!));
+    const start = previous ? 1 : 0;
+    this._currentItem = items[start]!;
+    this._engineUpcoming = items.slice(start + 1);
     this._suppressIndexEvents = true;
     try {
       await this._player.setLoopOne(this._repeat === 'one');
-      await this._player.setSources(uris, hasPrevious ? 1 : 0, 0);
+      const loaded = this._player.setSources(items.map(engineItem), start, startPositionMs);
+      // the order may have changed while the addresses were resolved
+      this._syncUpcoming();
+      await loaded;
     } finally {
       this._suppressIndexEvents = false;
     }
@@ -271,40 +402,62 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     }
   }
 
+  /** Keeps the engine's upcoming items equal to what will play, once per turn of the event loop. */
+  _syncUpcoming(): void {
+    if (this._upcomingQueued || this._disposed) return;
+    this._upcomingQueued = true;
+    void Promise.resolve().then(() => {
+      this._upcomingQueued = false;
+      return this._pushUpcoming();
+    }).catch((e) => this._reportError(e));
+  }
+
+  private async _pushUpcoming(): Promise<void> {
+    if (this._disposed || !this._currentItem || this._currentItem.song.path !== this._current?.path) return;
+    const generation = ++this._upcomingGeneration;
+    const songs = order.engineUpcoming(this._order, this._rules, engineLookahead);
+    const uris = await Promise.all(songs.map((s) => this._playableUri(s)));
+    if (generation !== this._upcomingGeneration || this._disposed) return;
+    const held = this._engineUpcoming;
+    const same = held.length === songs.length && held.every((h, i) => h.uri === uris[i] && h.song.path === songs[i]!.path);
+    if (same) {
+      // same sound, maybe newer copies of the songs (covers found)
+      held.forEach((h, i) => (h.song = songs[i]!));
+      return;
+    }
+    // Entries that stay at the front keep their keys, so what the engine prepared stays ready.
+    const items: HandedItem[] = [];
+    let reuse = true;
+    songs.forEach((song, i) => {
+      const h = held[i];
+      if (reuse && h && h.uri === uris[i] && h.song.path === song.path) {
+        h.song = song;
+        items.push(h);
+      } else {
+        reuse = false;
+        items.push(this._hand(song, uris[i]!));
+      }
+    });
+    this._engineUpcoming = items;
+    await this._player.setUpcoming(items.map(engineItem));
+  }
+
   // ------------------------------------------------------------ transport
 
   async nextSong(): Promise<void> {
-    if (this._queue.length === 0) return;
-    if (this._current) {
-      this._history.push(this._current);
-      this._playedPaths.add(this._current.path);
-    }
-    let next: Song;
-    if (this._playQueue.length > 0) {
-      next = this._playQueue[0]!;
-      this._playQueue = this._playQueue.slice(1);
-    } else {
-      const c = this._currentIndex;
-      if (this._shuffle) {
-        if (c + 1 >= 0 && c + 1 < this._queue.length) this._currentIndex = c + 1;
-        else {
-          upNext.startFreshShuffle(this);
-          this._currentIndex = this._queue.length > 1 ? 1 : 0;
-        }
-      } else {
-        this._currentIndex = (c + 1) % this._queue.length;
-      }
-      next = this._queue[this._currentIndex]!;
-    }
-    await this.playSong(next, this._queue);
+    const next = order.skipNext(this._order, this._shuffle, this._library, this._random);
+    if (!next) return;
+    this._setOrder(next);
+    await this._playCurrent();
   }
 
   async prevSong(): Promise<void> {
     if (this._queue.length === 0) return;
     if (Math.floor(this._player.position.value / 1000) <= 3) {
-      const previous =
-        this._history.pop() ?? this._queue[(((this._currentIndex - 1) % this._queue.length) + this._queue.length) % this._queue.length]!;
-      await this.playSong(previous, this._queue);
+      const back = order.previous(this._order);
+      if (!back) return;
+      this._setOrder(back.order);
+      await this.playSong(back.song, this._queue);
     } else {
       await this._player.seek(0);
     }
@@ -325,6 +478,10 @@ export class OrvexAudioHandler implements MediaSessionHandler {
 
   async seek(positionMs: number): Promise<void> {
     await this._player.seek(positionMs);
+    // shown at once, also while paused (no position ticks then)
+    this._lastStateEmit = this._clock.now();
+    this._publishPlaybackState();
+    this._emitState();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -337,6 +494,7 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     this._repeat = this._repeat === 'none' ? 'all' : this._repeat === 'all' ? 'one' : 'none';
     // The engine loops the current item itself while repeating one, so it never moves on.
     void this._player.setLoopOne(this._repeat === 'one').catch(() => {});
+    this._syncUpcoming();
     this._emitState();
   }
 
@@ -385,6 +543,7 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     this._disposed = true;
     for (const unsubscribe of this._subscriptions) unsubscribe();
     this._subscriptions = [];
+    this._trailingEmit?.cancel();
     this._stateController.close();
     void this._player.release().catch(() => {});
   }
@@ -403,17 +562,13 @@ export class OrvexAudioHandler implements MediaSessionHandler {
   }
 
   private async _playNextAlbum(): Promise<void> {
-    const artist = this._albumQueueArtist;
-    const album = this._albumQueueAlbum;
-    const others = [...new Set(this._library.filter((s) => s.artist === artist).map((s) => s.album))].filter((a) => a !== album).sort(compareCodeUnits);
-    const chosen = others[0];
-    if (chosen === undefined) return;
-    const tracks = this._library.filter((s) => s.artist === artist && s.album === chosen);
-    if (tracks.length === 0) return;
-    this._queue = tracks;
-    this._currentIndex = 0;
-    this._albumQueueAlbum = chosen;
-    await this.playSong(tracks[0]!, tracks);
+    if (this._albumQueueArtist === null || this._albumQueueAlbum === null) return;
+    const next = order.nextAlbum(this._library, this._albumQueueArtist, this._albumQueueAlbum);
+    if (!next) return;
+    // the queue is made the same list first, so a shuffle does not reorder the album
+    this._setOrder(order.withQueue(this._order, next.tracks, 0, next.tracks[0]!));
+    this._albumQueueAlbum = next.album;
+    await this.playSong(next.tracks[0]!, this._queue);
   }
 
   // ------------------------------------------------------------ persistence

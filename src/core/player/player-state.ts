@@ -9,6 +9,8 @@ export interface OrvexPlayerState {
   readonly library: readonly Song[];
   readonly queue: readonly Song[];
   readonly playQueue: readonly Song[];
+  /** What plays after the current song: the up-next list, then the queue after the cursor. */
+  readonly upcoming: readonly Song[];
   readonly playlists: readonly Playlist[];
   readonly scannedFolders: readonly string[];
   readonly currentSong: Song | null;

@@ -288,6 +288,8 @@ export class MediaScanner {
       fileSize: size,
       lyrics,
       genre: t.genres[0] ?? null,
+      discNumber: t.discNumber ?? null,
+      trackNumber: t.trackNumber ?? null,
     });
   }
 

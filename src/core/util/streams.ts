@@ -47,6 +47,7 @@ export class AudioEngineStreams {
   readonly playing = new ValueSubject<boolean>(false);
   readonly processingState = new ValueSubject<ProcessingState>('idle');
   readonly currentIndex = new ValueSubject<number | null>(null);
+  readonly currentKey = new ValueSubject<string | null>(null);
   readonly speed = new ValueSubject<number>(1);
-  readonly errors = new EventSubject<PlatformError>();
+  readonly errors = new EventSubject<{ key: string | null; error: PlatformError }>();
 }

@@ -4,7 +4,7 @@
 // files the browser cannot decode play through an <audio> element instead (no sample-exact
 // joins there). Only the current and the next item are kept decoded.
 import { AudioEngineStreams } from '../../core/util/streams.ts';
-import { PlatformError, type AudioEngine } from '../ports.ts';
+import { PlatformError, type AudioEngine, type EngineItem } from '../ports.ts';
 
 /** Files larger than this play through an <audio> element, so decoded audio stays bounded. */
 const maxDecodedFileBytes = 64 * 1024 * 1024;
@@ -33,6 +33,7 @@ class Item {
   loading: Promise<void> | null = null;
   error: PlatformError | null = null;
   constructor(
+    readonly key: string,
     readonly uri: string,
     readonly url: string,
   ) {}
@@ -286,12 +287,12 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
 
   // ------------------------------------------------------------ list and transport
 
-  async setSources(uris: readonly string[], startIndex: number, startPositionMs: number): Promise<void> {
+  async setSources(entries: readonly EngineItem[], startIndex: number, startPositionMs: number): Promise<void> {
     const generation = ++this._generation;
     this._silence();
-    this._items = uris.map((u) => new Item(u, this._urlOf(u)));
+    this._items = entries.map((e) => new Item(e.key, e.uri, this._urlOf(e.uri)));
     const item = this._items[startIndex];
-    if (!item) throw new PlatformError('InvalidArgument', `start index ${startIndex} outside a list of ${uris.length}`);
+    if (!item) throw new PlatformError('InvalidArgument', `start index ${startIndex} outside a list of ${entries.length}`);
     this._index = startIndex;
     this._heldMs = Math.max(0, startPositionMs);
     this.processingState.set('loading');
@@ -301,12 +302,33 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
       if (generation === this._generation) {
         this.processingState.set('idle');
         this.currentIndex.set(null);
+        this.currentKey.set(null);
       }
       throw toPlatformError(e, 'load');
     }
     if (generation !== this._generation) throw new PlatformError('Cancelled', 'superseded by a later list');
     this._enter(startIndex, this._heldMs);
     if (this.playing.value) this._sound();
+    void this._preloadNext();
+  }
+
+  /**
+   * Replaces what follows the current item. Entries that stay (same key) keep what was decoded
+   * for them; when the next one changes, the join scheduled on the audio clock is remade for the
+   * new one, so the current item plays on untouched and the join stays sample-exact.
+   */
+  async setUpcoming(entries: readonly EngineItem[]): Promise<void> {
+    if (this._index < 0 || !this._items[this._index]) return;
+    const old = new Map(this._items.slice(this._index + 1).map((i) => [i.key, i]));
+    const nextBefore = this._items[this._index + 1];
+    const upcoming = entries.map((e) => {
+      const kept = old.get(e.key);
+      return kept && kept.uri === e.uri ? kept : new Item(e.key, e.uri, this._urlOf(e.uri));
+    });
+    this._items = [...this._items.slice(0, this._index + 1), ...upcoming];
+    if (this._items[this._index + 1] === nextBefore) return;
+    this._cancelNext();
+    this._trim();
     void this._preloadNext();
   }
 
@@ -320,6 +342,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     this.position.set(positionMs, true);
     this.bufferedPosition.set(item.mode === 'buffer' ? item.durationMs ?? 0 : positionMs);
     this.currentIndex.set(index);
+    this.currentKey.set(item.key);
     this.processingState.set('ready');
   }
 
@@ -332,7 +355,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     } catch {
       return; // reported when the item is reached
     }
-    if (generation === this._generation) this._scheduleNext();
+    if (generation === this._generation && this._items[this._index + 1] === next) this._scheduleNext();
   }
 
   async play(): Promise<void> {
@@ -365,6 +388,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     this.playing.set(false);
     this._stopTicker();
     this.currentIndex.set(null);
+    this.currentKey.set(null);
     this.duration.set(null);
     this.position.set(0);
     this.processingState.set('idle');
@@ -376,18 +400,8 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     this._ctx = null;
   }
 
-  async seek(positionMs: number, index?: number): Promise<void> {
+  async seek(positionMs: number): Promise<void> {
     const target = Math.max(0, positionMs);
-    if (index !== undefined && index !== this._index && this._items[index]) {
-      const generation = this._generation;
-      this._silence();
-      await this._load(this._items[index]!);
-      if (generation !== this._generation) return;
-      this._enter(index, target);
-      if (this.playing.value) this._sound();
-      void this._preloadNext();
-      return;
-    }
     const wasSounding = this._source !== null || (this._element !== null && !this._element.paused);
     this._silence();
     this._heldMs = target;
@@ -604,8 +618,9 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
       return;
     }
     const generation = this._generation;
-    this.currentIndex.set(nextIndex);
     this._index = nextIndex;
+    this.currentIndex.set(nextIndex);
+    this.currentKey.set(nextItem.key);
     try {
       await this._load(nextItem);
     } catch (e) {
@@ -618,10 +633,14 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     void this._preloadNext();
   }
 
+  /** The current item cannot go on: silent, not playing, and said so; the caller decides what next. */
   private _failCurrent(error: PlatformError): void {
     this._silence();
-    this.errors.emit(error);
-    this.processingState.set('completed');
+    this._heldMs = this._currentMs();
+    this.playing.set(false);
+    this._stopTicker();
+    this.processingState.set('idle');
+    this.errors.emit({ key: this._items[this._index]?.key ?? null, error });
   }
 
   private _startTicker(): void {

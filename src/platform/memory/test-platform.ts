@@ -1,5 +1,5 @@
 import { FakeClock } from './clock.ts';
-import { MemoryAudioEngine, MemoryMediaSessionService, RecordingAudioFocus } from './audio.ts';
+import { MemoryAudioEngine, MemoryMediaSessionService, RecordingAudioFocus, SeededRandom } from './audio.ts';
 import {
   InlineWorkers,
   MemoryClipboard,
@@ -32,6 +32,7 @@ export function createTestPlatform() {
     http: new MemoryHttpClient(files),
     tcp: new MemoryTcpSocket(),
     audio: new MemoryAudioEngine(),
+    random: new SeededRandom(),
     mediaSession: new MemoryMediaSessionService(),
     audioFocus: new RecordingAudioFocus(),
     tags: new MemoryTagReader(),

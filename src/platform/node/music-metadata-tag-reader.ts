@@ -20,6 +20,10 @@ function textOf(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+function positiveOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null;
+}
+
 /** Reads are served from 64 KiB windows; the head and the tail are fetched at once, in parallel. */
 const windowBytes = 64 * 1024;
 
@@ -64,6 +68,8 @@ export class MusicMetadataTagReader implements TagReader {
       genres: (c.genre ?? []).filter((g): g is string => typeof g === 'string'),
       lyrics: lyricsOf(meta),
       sizeBytes: size,
+      discNumber: positiveOrNull(c.disk?.no),
+      trackNumber: positiveOrNull(c.track?.no),
       pictures: options.pictures ? (c.picture ?? []).map((p) => ({ format: p.format, data: new Uint8Array(p.data) })) : [],
     };
   }
