@@ -92,7 +92,7 @@ export function hostMethods(s: HostServices) {
     'fs.documentsDirectory': method(z.unknown(), () => s.files.documentsDirectory()),
     'fs.temporaryDirectory': method(z.unknown(), () => s.files.temporaryDirectory()),
     'fs.list': method(z.object({ path: absPath, recursive: z.boolean().optional() }), (a) => s.files.list(a.path, { recursive: a.recursive ?? false })),
-    'fs.stat': method(z.object({ path: absPath }), (a) => s.files.stat(a.path)),
+    'fs.stat': method(z.object({ path: absPath, followLinks: z.boolean().optional() }), (a) => s.files.stat(a.path, { followLinks: a.followLinks === true })),
     'fs.exists': method(z.object({ path: absPath }), (a) => s.files.exists(a.path)),
     'fs.readBytes': method(z.object({ path: absPath }), (a) => s.files.readBytes(a.path)),
     'fs.readText': method(z.object({ path: absPath }), (a) => s.files.readText(a.path)),

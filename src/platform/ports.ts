@@ -291,6 +291,8 @@ export interface DirEntry {
   /** Absolute path. */
   path: string;
   kind: FileKind;
+  /** For a link: the kind of what it points to ("other" when it points nowhere). */
+  target?: FileKind;
 }
 
 export interface FileStat {
@@ -314,8 +316,11 @@ export interface FileSystem {
    * subdirectories are skipped; an unreadable `dir` itself rejects.
    */
   list(dir: string, options?: { recursive?: boolean }): Promise<DirEntry[]>;
-  /** Does not follow a final symbolic link (reports kind "link"). Null when nothing is there. */
-  stat(path: string): Promise<FileStat | null>;
+  /**
+   * Does not follow a final symbolic link (reports kind "link") unless `followLinks`. Null when
+   * nothing is there.
+   */
+  stat(path: string, options?: { followLinks?: boolean }): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;

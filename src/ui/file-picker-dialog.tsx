@@ -40,7 +40,9 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
     files.list(dir).then(
       (list) => {
         if (!live) return;
-        const shown = list.filter((e) => !nameOf(e.path).startsWith('.') && (e.kind === 'directory' || (mode.kind !== 'folder' && e.kind === 'file' && mode.extensions.includes(extensionOf(e.path)))));
+        // a link to a folder is a folder to the user
+        const plain = list.map((e) => (e.kind === 'link' && (e.target === 'directory' || e.target === 'file') ? { path: e.path, kind: e.target } : e));
+        const shown = plain.filter((e) => !nameOf(e.path).startsWith('.') && (e.kind === 'directory' || (mode.kind !== 'folder' && e.kind === 'file' && mode.extensions.includes(extensionOf(e.path)))));
         shown.sort((a, b) => (a.kind === b.kind ? (nameOf(a.path).toLowerCase() < nameOf(b.path).toLowerCase() ? -1 : 1) : a.kind === 'directory' ? -1 : 1));
         setEntries(shown);
       },

@@ -10,6 +10,8 @@ import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { handleUncaughtError, installLogHooks, runBoot } from '../core/app/boot.ts';
+import { print } from '../core/log/print.ts';
+import { showSnackBar } from './widgets/overlays.tsx';
 import { Song } from '../core/model/song.ts';
 import { initAudioHandler } from '../core/player/init-audio-handler.ts';
 import { PlayerProvider } from '../core/player/player-provider.ts';
@@ -42,6 +44,32 @@ import { ControlsGallery } from './controls-gallery.tsx';
 import { ThemeProvider } from '../core/theme/theme-provider.ts';
 import type { OrvexTestHook } from './test-hook.ts';
 
+/**
+ * The host went away: say so and try again every two seconds. When it answers, the page starts
+ * again, so the player comes back from the stores as after any start (the page's copies of the
+ * stores may be older than what the host has now).
+ */
+function watchHostConnection(bridge: BridgeClient): void {
+  if (document.getElementById('orvex-host-lost')) return;
+  print('[BRIDGE] host connection lost; retrying');
+  const banner = document.createElement('div');
+  banner.id = 'orvex-host-lost';
+  banner.className = 'orvex-host-lost';
+  banner.setAttribute('role', 'alert');
+  banner.textContent = 'HOST CONNECTION LOST — RETRYING…';
+  document.body.append(banner);
+  const retry = () => {
+    loadPageConfig(bridge).then(
+      () => {
+        print('[BRIDGE] host connection back; restarting the page');
+        location.reload();
+      },
+      () => window.setTimeout(retry, 2000),
+    );
+  };
+  window.setTimeout(retry, 2000);
+}
+
 function main() {
   const originals = routeConsole();
   installLogHooks({ print: (line) => originals.log(line), debugPrint: (message) => originals.debug(message ?? '') });
@@ -64,6 +92,7 @@ function main() {
   const mediaAccess = new BridgeMediaAccess(bridge);
   ArtColorCache.configure({ preferences, http, imageDecoder: new BrowserImageDecoder(), palette: new QuantizePaletteExtractor(), clock });
   configureNetworkImages({ http, clock });
+  bridge.onConnectionLost = () => watchHostConnection(bridge);
   let viewErrorHook: ((error: unknown, stack?: unknown) => void) | null = null;
   let testHook: OrvexTestHook | undefined;
 
@@ -100,6 +129,10 @@ function main() {
         extraMusicFolders: config!.musicFolders,
       });
       player = new PlayerProvider(handler);
+      handler.notices.listen((n) => {
+        print(`[PLAYER] cannot play ${n.song.path}: ${n.message}`);
+        showSnackBar(`Cannot play: ${n.song.title}`, 'danger', 4000);
+      });
       if (testHook) {
         testHook.player = player;
         testHook.engine = engine;

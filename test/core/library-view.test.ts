@@ -23,6 +23,12 @@ describe('library view', () => {
     expect(trackCountText(2)).toBe('2 tracks');
   });
 
+  it('lists an album in disc and track order, untagged tracks after them in list order', () => {
+    const t = (title: string, discNumber: number | null, trackNumber: number | null) => Song.fromPath(`/m/${title}.flac`, { title, album: 'B', discNumber, trackNumber });
+    const list = [t('a', null, null), t('b', 2, 1), t('c', 1, 2), t('d', 1, 1), t('e', null, null)];
+    expect(groupSongs(list, 1)[0]!.songs.map((x) => x.title)).toEqual(['d', 'c', 'b', 'a', 'e']);
+  });
+
   it.each([
     ['  Jazz  ', 'Jazz'],
     ['', 'UNKNOWN GENRE'],

@@ -59,6 +59,39 @@ describe('MediaScanner on real files', () => {
     expect(byName.has('linked.mp3')).toBe(false);
   });
 
+  it('reads disc and track numbers from the tags', async () => {
+    // an ID3v2.3 tag with TRCK "3/12" and TPOS "2/2" in front of a plain MPEG stream
+    const frame = (id: string, text: string) => {
+      const body = Buffer.concat([Buffer.from([0]), Buffer.from(text, 'latin1')]);
+      const head = Buffer.alloc(10);
+      head.write(id, 0, 'latin1');
+      head.writeUInt32BE(body.length, 4);
+      return Buffer.concat([head, body]);
+    };
+    const frames = Buffer.concat([frame('TIT2', 'Numbered'), frame('TRCK', '3/12'), frame('TPOS', '2/2')]);
+    const size = frames.length;
+    const header = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, (size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
+    const dir = tempDir();
+    const file = path.join(dir, 'numbered.mp3');
+    const plain = fs.readFileSync(path.join(fixtures, 'id3v1.mp3'));
+    const audio = plain.subarray(0, plain.length - 128); // without its ID3v1 tail
+    fs.writeFileSync(file, Buffer.concat([header, frames, audio]));
+    const [song] = await MediaScanner.scanFolder(dir);
+    expect(song).toMatchObject({ title: 'Numbered', trackNumber: 3, discNumber: 2 });
+    expect((await MediaScanner.scanFolder(fixtures)).find((s) => s.path.endsWith('vorbis.flac'))).toMatchObject({ trackNumber: null, discNumber: null });
+  });
+
+  it('scans a music folder that is itself a link to a folder, still not following links inside it', async () => {
+    const root = library();
+    const link = path.join(tempDir(), 'MusicLink');
+    fs.symlinkSync(root, link);
+    const songs = await MediaScanner.scanFolder(link);
+    expect(songs.length).toBe(13);
+    expect(songs.every((s) => s.path.startsWith(link + path.sep))).toBe(true);
+    expect(songs.some((s) => s.path.endsWith('linked.mp3'))).toBe(false);
+    expect(await MediaScanner.listFolderFast(link)).toHaveLength(13);
+  });
+
   it('lists without opening files, and yields nothing for empty or missing folders', async () => {
     const root = library();
     const fast = await MediaScanner.listFolderFast(root);

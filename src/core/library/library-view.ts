@@ -1,7 +1,7 @@
 // What the library screen shows: the sorted visible list (cached), the groups of the album,
 // genre and artist pages, and the grid's column rule.
 import type { Song } from '../model/song.ts';
-import { compareCodeUnits, sortSongs, type SortMode } from '../model/sort-mode.ts';
+import { compareCodeUnits, compareDiscTrack, sortSongs, type SortMode } from '../model/sort-mode.ts';
 
 export const libraryTabs = [
   { caption: 'TRACKS', prefix: '' },
@@ -27,7 +27,10 @@ export interface SongGroup {
   songs: Song[];
 }
 
-/** Groups in code-unit order of their keys; tracks keep the sorted order inside a group. */
+/**
+ * Groups in code-unit order of their keys; tracks keep the sorted order inside a group, except
+ * that an album's tracks go in disc and track order where the tags give them.
+ */
 export function groupSongs(sorted: readonly Song[], tab: number): SongGroup[] {
   const groups = new Map<string, Song[]>();
   for (const s of sorted) {
@@ -36,7 +39,8 @@ export function groupSongs(sorted: readonly Song[], tab: number): SongGroup[] {
     if (!list) groups.set(key, (list = []));
     list.push(s);
   }
-  return [...groups.keys()].sort(compareCodeUnits).map((key) => ({ key, songs: groups.get(key)! }));
+  const inOrder = (songs: Song[]) => (tab === 1 ? songs.sort(compareDiscTrack) : songs);
+  return [...groups.keys()].sort(compareCodeUnits).map((key) => ({ key, songs: inOrder(groups.get(key)!) }));
 }
 
 export function trackCountText(n: number): string {

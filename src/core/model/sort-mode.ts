@@ -43,3 +43,10 @@ export function sortSongs(list: readonly Song[], mode: SortMode): Song[] {
   keyed.sort((a, b) => compareCodeUnits(a.key, b.key));
   return keyed.map((k) => k.song);
 }
+
+/** Disc, then track number; tracks without them after the numbered ones, equal among themselves. */
+export function compareDiscTrack(a: Song, b: Song): number {
+  const disc = (a.discNumber ?? Number.MAX_SAFE_INTEGER) - (b.discNumber ?? Number.MAX_SAFE_INTEGER);
+  if (disc !== 0) return disc;
+  return (a.trackNumber ?? Number.MAX_SAFE_INTEGER) - (b.trackNumber ?? Number.MAX_SAFE_INTEGER);
+}

@@ -39,7 +39,7 @@ async function requestPermission(h: OrvexAudioHandler): Promise<void> {
 
 async function isDirectory(h: OrvexAudioHandler, path: string): Promise<boolean> {
   try {
-    return (await h._files.stat(path))?.kind === 'directory';
+    return (await h._files.stat(path, { followLinks: true }))?.kind === 'directory';
   } catch {
     return false;
   }

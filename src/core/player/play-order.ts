@@ -4,7 +4,7 @@
 // upcoming items equal to `engineUpcoming` of it.
 import type { Random } from '../../platform/ports.ts';
 import type { Song } from '../model/song.ts';
-import { compareCodeUnits } from '../model/sort-mode.ts';
+import { compareCodeUnits, compareDiscTrack } from '../model/sort-mode.ts';
 import type { OrvexRepeatMode } from './player-state.ts';
 
 export interface PlayOrder {
@@ -166,6 +166,14 @@ export function reorderCombined(order: PlayOrder, from: number, to: number): Pla
   return { ...order, playQueue, queue: [...order.queue.slice(0, tailStart), ...tail] };
 }
 
+/**
+ * A row of the combined list dragged from `oldIndex` to `newIndex`, where `newIndex` counts the
+ * positions before the row is taken out (as list widgets report a drop): the move to make.
+ */
+export function reorderIndicesForDrop(oldIndex: number, newIndex: number): [number, number] {
+  return oldIndex < newIndex ? [oldIndex, newIndex - 1] : [oldIndex, newIndex];
+}
+
 /** Leaves the current song for another: it goes to the history and the played set. */
 function leaveCurrent(order: PlayOrder): PlayOrder {
   const c = order.current;
@@ -275,11 +283,7 @@ export function mapSongs(order: PlayOrder, swap: (s: Song) => Song): PlayOrder {
 
 /** One album's tracks in play order: disc, then track number, then title; untagged ones last. */
 export function compareAlbumOrder(a: Song, b: Song): number {
-  const disc = (a.discNumber ?? Number.MAX_SAFE_INTEGER) - (b.discNumber ?? Number.MAX_SAFE_INTEGER);
-  if (disc !== 0) return disc;
-  const track = (a.trackNumber ?? Number.MAX_SAFE_INTEGER) - (b.trackNumber ?? Number.MAX_SAFE_INTEGER);
-  if (track !== 0) return track;
-  return compareCodeUnits(a.title, b.title);
+  return compareDiscTrack(a, b) || compareCodeUnits(a.title, b.title);
 }
 
 /**

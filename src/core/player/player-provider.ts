@@ -28,6 +28,8 @@ export class PlayerProvider extends ChangeNotifier {
   get library() { return this._s.library; }
   get queue() { return this._s.queue; }
   get playQueue() { return this._s.playQueue; }
+  /** The up-next list, then the queue after the cursor: what plays after the current song. */
+  get upcoming() { return this._s.upcoming; }
   get playlists() { return this._s.playlists; }
   get scannedFolders() { return this._s.scannedFolders; }
   get currentSong() { return this._s.currentSong; }

@@ -175,7 +175,8 @@ export class MediaScanner {
   /** The folder's supported files, and its .lrc side files (known from the same listing). */
   static async _listFolder(folder: string): Promise<{ audio: string[]; lrc: Set<string> }> {
     const { files } = MediaScanner._l();
-    const stat = await files.stat(folder);
+    // a music folder may itself be a link to a folder; links inside it are not followed
+    const stat = await files.stat(folder, { followLinks: true });
     if (!stat || stat.kind !== 'directory') return { audio: [], lrc: new Set() };
     const entries = await files.list(folder, { recursive: true });
     const plain = entries.filter((e) => e.kind === 'file');

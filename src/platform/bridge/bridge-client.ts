@@ -45,6 +45,9 @@ export class BridgeClient {
   private _nextId = 1;
   /** Errors the host sent without a request id (a message it could not read). */
   onStrayError: ((error: Error) => void) | null = null;
+  /** A socket that was open closed without the page asking (the host stopped or the network went). */
+  onConnectionLost: (() => void) | null = null;
+  private _closing = false;
 
   constructor(private readonly _connect: () => SocketLike) {}
 
@@ -67,6 +70,7 @@ export class BridgeClient {
   }
 
   close(): void {
+    this._closing = true;
     this._socket?.close(1000, 'closed by the page');
   }
 
@@ -107,6 +111,7 @@ export class BridgeClient {
         const error = new PlatformError('Network', `bridge closed (${ev.code}${ev.reason ? `: ${ev.reason}` : ''})`);
         if (!open) reject(error);
         for (const id of [...this._pending.keys()]) this._settle(id, null, error);
+        if (open && !this._closing) this.onConnectionLost?.();
       };
       socket.onmessage = (ev) => this._receive(ev.data);
     });

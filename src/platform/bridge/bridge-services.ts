@@ -20,7 +20,7 @@ export class BridgeFileSystem implements FileSystem {
   documentsDirectory() { return this._bridge.call<string>('fs.documentsDirectory'); }
   temporaryDirectory() { return this._bridge.call<string>('fs.temporaryDirectory'); }
   list(path: string, options: { recursive?: boolean } = {}) { return this._bridge.call<DirEntry[]>('fs.list', { path, recursive: options.recursive ?? false }); }
-  stat(path: string) { return this._bridge.call<FileStat | null>('fs.stat', { path }); }
+  stat(path: string, options: { followLinks?: boolean } = {}) { return this._bridge.call<FileStat | null>('fs.stat', { path, followLinks: options.followLinks === true }); }
   exists(path: string) { return this._bridge.call<boolean>('fs.exists', { path }); }
   readBytes(path: string) { return this._bridge.call<Uint8Array>('fs.readBytes', { path }); }
   readText(path: string) { return this._bridge.call<string>('fs.readText', { path }); }

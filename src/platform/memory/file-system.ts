@@ -50,6 +50,12 @@ export class MemoryFileSystem implements FileSystem {
   async list(dir: string, options: { recursive?: boolean } = {}): Promise<DirEntry[]> {
     const d = normalize(dir);
     const node = this._nodes.get(d);
+    if (node?.kind === 'link') {
+      // the folder asked for is a link: its target's tree, named under the link
+      const target = node.target;
+      const entries = await this.list(target, options);
+      return entries.map((e) => ({ ...e, path: d + e.path.slice(target.length) }));
+    }
     if (!node) throw new PlatformError('NotFound', `no such directory: ${d}`);
     if (node.kind !== 'directory') throw new PlatformError('NotADirectory', `not a directory: ${d}`);
     const out: DirEntry[] = [];
@@ -60,7 +66,8 @@ export class MemoryFileSystem implements FileSystem {
         .sort();
       for (const child of children) {
         const n = this._nodes.get(child)!;
-        out.push({ path: child, kind: n.kind });
+        if (n.kind === 'link') out.push({ path: child, kind: 'link', target: this._resolve(child)?.kind ?? 'other' });
+        else out.push({ path: child, kind: n.kind });
         if (n.kind === 'directory' && options.recursive) walk(child);
       }
     };
@@ -68,8 +75,8 @@ export class MemoryFileSystem implements FileSystem {
     return out;
   }
 
-  async stat(path: string): Promise<FileStat | null> {
-    const n = this._nodes.get(normalize(path));
+  async stat(path: string, options: { followLinks?: boolean } = {}): Promise<FileStat | null> {
+    const n = options.followLinks ? this._resolve(normalize(path)) : this._nodes.get(normalize(path));
     if (!n) return null;
     return { kind: n.kind, size: n.kind === 'file' ? n.bytes.length : 0, modifiedMs: n.modifiedMs };
   }

@@ -49,7 +49,8 @@ export class NodeFileSystem implements FileSystem {
       for (const entry of entries) {
         const p = path.join(d, entry.name);
         const kind = kindOf(entry);
-        out.push({ path: p, kind });
+        if (kind === 'link') out.push({ path: p, kind, target: await fs.stat(p).then(kindOf, () => 'other' as const) });
+        else out.push({ path: p, kind });
         if (kind === 'directory' && options.recursive) await walk(p, false);
       }
     };
@@ -57,9 +58,9 @@ export class NodeFileSystem implements FileSystem {
     return out;
   }
 
-  async stat(p: string): Promise<FileStat | null> {
+  async stat(p: string, options: { followLinks?: boolean } = {}): Promise<FileStat | null> {
     try {
-      const s = await fs.lstat(p);
+      const s = options.followLinks ? await fs.stat(p) : await fs.lstat(p);
       return { kind: kindOf(s), size: s.size, modifiedMs: Math.floor(s.mtimeMs) };
     } catch (e) {
       const err = toPlatformError(e, `stat ${p}`);

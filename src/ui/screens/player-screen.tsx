@@ -6,6 +6,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { useEffect, useRef, useState } from 'react';
 import type { Song } from '../../core/model/song.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
+import { reorderIndicesForDrop } from '../../core/player/play-order.ts';
 import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import type { PreferencesStore } from '../../platform/ports.ts';
 import { useNotifier } from '../use-notifier.ts';
@@ -49,16 +50,6 @@ export function formatLine(song: Song): string {
   return parts.join('  ');
 }
 
-/** The upcoming list of the queue panel: the up-next list, then the queue after the cursor. */
-export function upcoming(playQueue: readonly Song[], queue: readonly Song[], currentIndex: number, hasCurrent: boolean): Song[] {
-  return [...playQueue, ...(hasCurrent && currentIndex >= 0 ? queue.slice(currentIndex + 1) : [])];
-}
-
-/** A drop of the row dragged from `a` onto position `b`, as the combined-queue move. */
-export function reorderIndices(a: number, b: number): [number, number] {
-  return a < b ? [a, b - 1] : [a, b];
-}
-
 function QueueRow({ id, song, index, removable, onTap, onRemove }: { id: string; song: Song; index: number; removable: boolean; onTap: () => void; onRemove: () => void }) {
   const { attributes, listeners, setNodeRef, transform, transition, setActivatorNodeRef } = useSortable({ id });
   return (
@@ -93,13 +84,11 @@ function QueueRow({ id, song, index, removable, onTap, onRemove }: { id: string;
 }
 
 function QueuePanel({ player, close }: { player: PlayerProvider; close: () => void }) {
-  // only queue changes redraw the panel: position ticks leave it alone (the handler's own
-  // up-next list is replaced, never changed in place, so its identity tells a change)
-  const playQueue = useNotifier(player, (p) => p.handler._playQueue);
-  const queue = useNotifier(player, (p) => p.queue);
-  const currentIndex = useNotifier(player, (p) => p.currentIndex);
+  // only queue changes redraw the panel: position ticks leave it alone (the upcoming list is
+  // made once per play order, so its identity tells a change)
+  const list = useNotifier(player, (p) => p.upcoming);
+  const upNextLength = useNotifier(player, (p) => p.playQueue.length);
   const current = useNotifier(player, (p) => p.currentSong);
-  const list = upcoming(playQueue, queue, currentIndex, current !== null);
   const ids = list.map((s, i) => `${s.path}_${i}`);
   const sensors = useSensors(useSensor(PointerSensor), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
   const onDragEnd = (e: DragEndEvent) => {
@@ -108,14 +97,14 @@ function QueuePanel({ player, close }: { player: PlayerProvider; close: () => vo
     let b = ids.indexOf(String(e.over.id));
     // dnd-kit reports the row dropped on; a move downwards lands after it
     if (a < b) b += 1;
-    const [from, to] = reorderIndices(a, b);
+    const [from, to] = reorderIndicesForDrop(a, b);
     player.reorderCombinedQueue(from, to);
   };
   return (
     <div className="orvex-queue-panel">
       <div className="orvex-queue-header">
         <span className="orvex-queue-heading">{`UPCOMING (${list.length})`}</span>
-        {playQueue.length > 0 && (
+        {upNextLength > 0 && (
           <button type="button" className="orvex-queue-clear" onClick={() => player.clearQueue()}>
             CLEAR
           </button>
@@ -141,9 +130,9 @@ function QueuePanel({ player, close }: { player: PlayerProvider; close: () => vo
                   id={ids[i]!}
                   song={s}
                   index={i}
-                  removable={i < playQueue.length}
+                  removable={i < upNextLength}
                   onTap={() => {
-                    void player.playSong(s, { queue: list });
+                    void player.playSong(s, { queue: [...list] });
                     close();
                   }}
                   onRemove={() => player.removeFromQueue(i)}
@@ -248,7 +237,7 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
       live = false;
     };
   }, [playerArtColor, song?.path, song?.artworkFile, song?.artworkBytes]); // eslint-disable-line react-hooks/exhaustive-deps
-  const n = (song ? Math.max(0, s.queue.length - s.currentIndex - 1) : 0) + s.playQueue.length;
+  const n = s.upcoming.length;
   const pad = scale.paddingScale;
   const btn = scale.buttonScale;
   const font = scale.fontScale;
