@@ -100,21 +100,29 @@ describe('playback in the browser', () => {
     await waitFor("navigator.mediaSession.metadata && navigator.mediaSession.metadata.title === 'Track 3'");
   });
 
-  it('fails quietly on a missing file and plays the next request', async () => {
+  it('names a missing file in a message and goes on with the next song', async () => {
     const missing = path.join(host.dataDir, 'music', 'missing.wav');
     await page.evaluate(async (p) => {
       const t = window.__orvexTest!;
+      const songs = (window as unknown as { songs: ReturnType<NonNullable<typeof t.songFromPath>>[] }).songs;
       const ghost = t.songFromPath!(p, { title: 'Ghost' });
-      await t.player!.playSong(ghost, { queue: [ghost] });
+      await t.player!.playSong(ghost, { queue: [ghost, ...songs] });
     }, missing);
-    const s = await state();
-    expect([s.index, s.title]).toEqual([0, 'Ghost']);
-    await page.evaluate(async (p) => {
+    await page.getByRole('status').filter({ hasText: 'Cannot play: Ghost' }).waitFor({ timeout: 5000 });
+    await waitFor("window.__orvexTest.player.isPlaying && window.__orvexTest.player.currentSong.title === 'Track 1' && window.__orvexTest.player.position > 100");
+  });
+
+  it('plays on into a song put next while the current one plays, gaplessly scheduled', async () => {
+    await page.evaluate(async () => {
       const t = window.__orvexTest!;
       const songs = (window as unknown as { songs: ReturnType<NonNullable<typeof t.songFromPath>>[] }).songs;
+      if (t.player!.repeat !== 'none') while (t.player!.repeat !== 'none') t.player!.toggleRepeat();
       await t.player!.playSong(songs[0]!, { queue: songs });
-      return p;
-    }, missing);
-    await waitFor("window.__orvexTest.player.isPlaying && window.__orvexTest.player.currentSong.title === 'Track 1' && window.__orvexTest.player.position > 100");
+      t.player!.playNext([songs[2]!]);
+    });
+    await waitFor("window.__orvexTest.player.currentSong.title === 'Track 3'", 8000);
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Track 3');
+    // and then the queue goes on where it was
+    await waitFor("window.__orvexTest.player.currentSong.title === 'Track 2'", 8000);
   });
 });
