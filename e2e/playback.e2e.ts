@@ -116,7 +116,7 @@ describe('playback in the browser', () => {
     await page.evaluate(async () => {
       const t = window.__orvexTest!;
       const songs = (window as unknown as { songs: ReturnType<NonNullable<typeof t.songFromPath>>[] }).songs;
-      if (t.player!.repeat !== 'none') while (t.player!.repeat !== 'none') t.player!.toggleRepeat();
+      for (let i = 0; i < 3 && t.player!.repeat !== 'none'; i++) t.player!.toggleRepeat();
       await t.player!.playSong(songs[0]!, { queue: songs });
       t.player!.playNext([songs[2]!]);
     });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
+import { writeFileAtomicSync } from '../platform/node/atomic-file.ts';
 
 export const cookieName = 'orvex_token';
 
@@ -20,7 +21,7 @@ export function loadOrCreateToken(dataDir: string): string {
     // none yet
   }
   const token = crypto.randomBytes(32).toString('hex');
-  fs.writeFileSync(file, token, { mode: 0o600 });
+  writeFileAtomicSync(file, token, 0o600);
   fs.chmodSync(file, 0o600);
   return token;
 }
@@ -53,8 +54,8 @@ export class AccessControl {
     const wildcard = bindAddress === '0.0.0.0' || bindAddress === '::';
     if (!wildcard) this._names.add(bindAddress.includes(':') ? `[${bindAddress}]` : bindAddress);
     else {
-      // Bound to every interface: the machine's own addresses and name are its names.
-      this._names.add(os.hostname().toLowerCase());
+      // Bound to every interface: the machine's own addresses are its names (its host name is
+      // the web player page's, which must never share a host with the player).
       for (const list of Object.values(os.networkInterfaces())) {
         for (const a of list ?? []) this._names.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
       }
@@ -65,21 +66,26 @@ export class AccessControl {
     this._port = port;
   }
 
-  /** The Host header names this host (DNS rebinding defence). */
+  /**
+   * The Host header names this host with its listening port (DNS rebinding defence). A Host
+   * without a port means port 80: cookies do not tell ports apart, so a page of another server on
+   * the same name must never pass for this one.
+   */
   hostAllowed(hostHeader: string | undefined): boolean {
     if (!hostHeader) return false;
     const m = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(hostHeader.toLowerCase());
     if (!m) return false;
-    if (m[2] !== undefined && Number(m[2]) !== this._port) return false;
+    if (Number(m[2] ?? '80') !== this._port) return false;
     return this._names.has(m[1]!);
   }
 
-  /** A browser's Origin must be this host itself. Clients that send none (not browsers) pass. */
+  /** A browser's Origin must be exactly this host: one of its names and its port. Clients that send none (not browsers) pass. */
   originAllowed(origin: string | undefined): boolean {
     if (origin === undefined) return true;
     try {
       const u = new URL(origin);
-      return u.protocol === 'http:' && this.hostAllowed(u.host);
+      if (u.protocol !== 'http:' || u.pathname !== '/' || u.username || u.password) return false;
+      return Number(u.port || '80') === this._port && this._names.has(u.hostname);
     } catch {
       return false;
     }

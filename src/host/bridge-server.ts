@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { PlatformError } from '../platform/ports.ts';
-import { decodeMessage, encodeMessageParts, ProtocolError, type BridgeMessage, type WireError } from '../platform/bridge/protocol.ts';
+import { decodeMessage, encodeMessageParts, peekRequestId, ProtocolError, type BridgeMessage, type WireError } from '../platform/bridge/protocol.ts';
 import { hostMethods, type HostServices } from './bridge-methods.ts';
 
 export interface BridgeLog {
@@ -23,20 +23,53 @@ export class BridgeDispatcher {
     private readonly _log: BridgeLog,
     /** Largest message accepted for processing, in bytes. */
     private readonly _maxMessageBytes = 64 * 1024 * 1024,
+    /**
+     * Bytes of incoming messages held at once across every socket. A message that would go past
+     * it is answered with an error at once and dropped, so many large messages at the same time
+     * cannot take the host's memory.
+     */
+    private readonly _maxHeldBytes = 160 * 1024 * 1024,
   ) {
     this._methods = hostMethods(services) as unknown as BridgeDispatcher['_methods'];
   }
 
+  private _heldBytes = 0;
+
+  get heldBytes(): number {
+    return this._heldBytes;
+  }
+
   attach(socket: WebSocket): void {
     socket.on('message', (data, isBinary) => {
-      void this._handle(socket, data as Buffer | Buffer[] | ArrayBuffer, isBinary);
+      const raw = data as Buffer | Buffer[] | ArrayBuffer;
+      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
+      if (size <= this._maxMessageBytes && this._heldBytes + size > this._maxHeldBytes) {
+        const first = Array.isArray(raw) ? raw[0]! : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+        const id = peekRequestId(new Uint8Array(first.buffer, first.byteOffset, first.byteLength), isBinary);
+        this._send(socket, { t: 'err', id, error: { type: 'BridgeError', name: 'HostBusy', message: `the host holds ${this._heldBytes} bytes of messages already; a message of ${size} bytes was dropped` } });
+        return;
+      }
+      this._heldBytes += size;
+      void this._handle(socket, raw, isBinary).finally(() => {
+        this._heldBytes -= size;
+      });
     });
+    // frames over the size limit, invalid UTF-8 and the like end this socket, not the host
+    socket.on('error', (e) => this._log(`--- BRIDGE: socket error: ${e.message}`));
   }
 
   private _send(socket: WebSocket, message: BridgeMessage): void {
     if (socket.readyState !== socket.OPEN) return;
+    let frame;
     try {
-      const frame = encodeMessageParts(message);
+      frame = encodeMessageParts(message);
+    } catch (e) {
+      this._log(`--- BRIDGE: could not encode an answer: ${String(e)}`);
+      // the caller still gets an answer
+      if (message.t === 'res' || message.t === 'evt') this._send(socket, { t: 'err', id: message.id, error: { type: 'BridgeError', name: 'EncodeError', message: `the answer could not be encoded: ${e instanceof Error ? e.message : String(e)}` } });
+      return;
+    }
+    try {
       if (typeof frame === 'string') socket.send(frame);
       else frame.forEach((part, i) => socket.send(part, { binary: true, fin: i === frame.length - 1 }));
     } catch (e) {
@@ -47,7 +80,8 @@ export class BridgeDispatcher {
   private async _handle(socket: WebSocket, raw: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): Promise<void> {
     const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
     if (buf.length > this._maxMessageBytes) {
-      this._send(socket, { t: 'err', id: null, error: { type: 'BridgeError', name: 'ProtocolError', message: `message of ${buf.length} bytes is larger than the limit of ${this._maxMessageBytes}` } });
+      const id = peekRequestId(new Uint8Array(buf.buffer, buf.byteOffset, Math.min(buf.byteLength, 64)), isBinary);
+      this._send(socket, { t: 'err', id, error: { type: 'BridgeError', name: 'ProtocolError', message: `message of ${buf.length} bytes is larger than the limit of ${this._maxMessageBytes}` } });
       return;
     }
     let message: BridgeMessage;

@@ -1,10 +1,14 @@
 // The jobs the host runs in worker threads, by name. Each takes one cloneable input and
 // returns one result. The scanner's bodies run here, next to the files.
 import os from 'node:os';
+import { setPrint } from '../core/log/print.ts';
 import { MediaScanner, scannerJobs } from '../core/scanner/media-scanner.ts';
 import { NodeClock } from '../platform/node/node-clock.ts';
 import { NodeFileSystem } from '../platform/node/node-file-system.ts';
 import { MusicMetadataTagReader } from '../platform/node/music-metadata-tag-reader.ts';
+
+// the workers' log lines go where the host's go
+setPrint((line) => process.stderr.write(line + '\n'));
 
 MediaScanner.configureLocal({
   files: new NodeFileSystem(os.homedir(), os.tmpdir()),

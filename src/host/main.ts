@@ -2,7 +2,7 @@
 // shuts down cleanly on SIGINT / SIGTERM.
 import path from 'node:path';
 import { ConfigError, parseHostConfig } from './config.ts';
-import { startHost } from './server.ts';
+import { StartError, startHost } from './server.ts';
 
 const packageRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 
@@ -28,7 +28,13 @@ export async function main(argv: readonly string[]): Promise<number> {
     }
     throw e;
   }
-  const host = await startHost(config, hostLog);
+  let host;
+  try {
+    host = await startHost(config, hostLog);
+  } catch (e) {
+    process.stderr.write(`orvex: ${e instanceof StartError ? e.message : `cannot start: ${e instanceof Error ? e.message : String(e)}`}\n`);
+    return 1;
+  }
   process.stdout.write(`ORVEX PLAYER is running. Open: ${host.launchUrl}\n`);
 
   await new Promise<void>((resolve) => {

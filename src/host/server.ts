@@ -9,10 +9,11 @@ import { NodeFileSystem } from '../platform/node/node-file-system.ts';
 import { NodeHttpClient } from '../platform/node/node-http-client.ts';
 import { NodeDeviceInfo, NodePackageInfo } from '../platform/node/node-device.ts';
 import { NodeWorkers } from '../platform/node/node-workers.ts';
+import { removeLeftoverParts } from '../platform/node/atomic-file.ts';
 import { AccessControl, loadOrCreateToken } from './access.ts';
 import { BridgeDispatcher } from './bridge-server.ts';
 import type { HostConfig } from './config.ts';
-import { sendFile } from './file-responder.ts';
+import { contentType, sendFile } from './file-responder.ts';
 import { MediaRoots } from './media-roots.ts';
 import { hostMusicFolders } from './music-folders.ts';
 import { startWebPlayerProxy, type WebPlayerProxy } from './web-player-proxy.ts';
@@ -37,20 +38,88 @@ function deny(res: http.ServerResponse, status: number, text: string) {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(text);
 }
 
+/** The host cannot start; the message is the one line the user reads. */
+export class StartError extends Error {
+  override name = 'StartError';
+}
+
+function errnoOf(e: unknown): string {
+  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : '';
+}
+
+/** The data directory exists, is a directory and can be written; else the reason. */
+function prepareDataDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    const code = errnoOf(e);
+    if (code === 'EEXIST' || code === 'ENOTDIR') throw new StartError(`the data directory ${dir} is not a directory`);
+    if (code === 'EROFS') throw new StartError(`the data directory ${dir} is on a read-only file system`);
+    throw new StartError(`cannot create the data directory ${dir}: ${code || String(e)}`);
+  }
+  if (!fs.statSync(dir).isDirectory()) throw new StartError(`the data directory ${dir} is not a directory`);
+  try {
+    fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
+  } catch (e) {
+    throw new StartError(errnoOf(e) === 'EROFS' ? `the data directory ${dir} is on a read-only file system` : `the data directory ${dir} is not writable`);
+  }
+}
+
+/**
+ * The temporary folder is the user's alone: made with mode 0700, and one that exists but belongs
+ * to someone else (another user could have put it there first) is refused.
+ */
+function prepareTempDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    throw new StartError(`cannot create the temporary folder ${dir}: ${errnoOf(e) || String(e)}`);
+  }
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory()) throw new StartError(`the temporary folder ${dir} is not a directory`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid) throw new StartError(`the temporary folder ${dir} belongs to another user`);
+  fs.chmodSync(dir, 0o700);
+}
+
+function ownerOnly(files: readonly string[]): void {
+  for (const f of files) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch {
+      // not there (yet)
+    }
+  }
+}
+
 export async function startHost(config: HostConfig, log: HostLog = (l) => process.stdout.write(l + '\n')): Promise<RunningHost> {
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const opened = openStoreDatabase(path.join(config.dataDir, 'orvex.db'));
+  prepareDataDir(config.dataDir);
+  prepareTempDir(config.tempDir);
+  const dbFile = path.join(config.dataDir, 'orvex.db');
+  let opened;
+  try {
+    opened = openStoreDatabase(dbFile);
+  } catch (e) {
+    throw new StartError(`cannot open the store database ${dbFile}: ${e instanceof Error ? e.message : String(e)}`);
+  }
   if (opened.quarantinedTo) {
     log(`--- HOST: the store database was damaged; it was moved to ${opened.quarantinedTo} and the player starts with empty stores`);
+  }
+  ownerOnly([dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
+  for (const removed of removeLeftoverParts([config.dataDir, path.join(config.dataDir, 'art_cache'), path.join(config.dataDir, 'audio_cache'), config.tempDir])) {
+    log(`--- HOST: removed the unfinished file ${removed}`);
   }
   const db = opened.db;
   const preferences = new SqlitePreferencesStore(db);
   const workers = new NodeWorkers(new URL('./jobs.ts', import.meta.url).href);
   const mediaRoots = new MediaRoots(db, preferences, [config.dataDir]);
+  const secure = new SqliteSecureStore(db, path.join(config.dataDir, 'secure.key'));
+  const damagedKey = secure.openKey();
+  if (damagedKey) log(`--- HOST: the secure key file was damaged; it was moved to ${damagedKey}, a new key was made and saved passwords must be entered again`);
   const services: HostServices = {
     preferences,
     boxes: new SqliteBoxStore(db),
-    secure: new SqliteSecureStore(db, path.join(config.dataDir, 'secure.key')),
+    secure,
     files: new NodeFileSystem(config.dataDir, config.tempDir),
     http: new NodeHttpClient(),
     packageInfo: new NodePackageInfo(path.join(packageRoot, 'package.json')),
@@ -96,7 +165,11 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
         const exists = path.isAbsolute(requested) && fs.existsSync(requested);
         return deny(res, exists ? 403 : 404, exists ? 'not an allowed file' : 'not found');
       }
-      return sendFile(req, res, file, { 'cache-control': 'private, max-age=0' });
+      // only sound and pictures, never a type a browser would run or render as a page
+      const type = contentType(file);
+      const allowed = type.startsWith('image/') ? type !== 'image/svg+xml' : type.startsWith('audio/') && url.pathname === '/media';
+      if (!allowed) return deny(res, 415, 'not an audio or image file');
+      return sendFile(req, res, file, { 'cache-control': 'private, max-age=0', 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" });
     }
 
     // The launch address carries the token once; it becomes a cookie and leaves the address.
@@ -127,8 +200,32 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
     return sendFile(req, res, target, {
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
-      ...(target.endsWith('.html') ? { 'x-frame-options': 'SAMEORIGIN', 'referrer-policy': 'no-referrer' } : {}),
+      ...(target.endsWith('.html') ? { 'x-frame-options': 'SAMEORIGIN', 'referrer-policy': 'no-referrer', 'content-security-policy': pagePolicy() } : {}),
     });
+  }
+
+  /**
+   * Scripts only from the page's own origin (test mode also lets the browser tests load audio
+   * worklets from blob addresses); streams may come from the user's servers; the one frame is
+   * the web player's origin.
+   */
+  function pagePolicy(): string {
+    const frame = services.pageConfig.webPlayerUrl ? new URL(services.pageConfig.webPlayerUrl).origin : "'none'";
+    return [
+      "default-src 'self'",
+      `script-src 'self'${config.testMode ? ' blob:' : ''}`,
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' blob: data:",
+      "font-src 'self' data:",
+      "media-src 'self' blob: http: https:",
+      "connect-src 'self'",
+      `frame-src ${frame}`,
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'self'",
+    ].join('; ');
   }
 
   server.on('upgrade', (req, socket, head) => {
@@ -143,17 +240,26 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
     wss.handleUpgrade(req, socket, head, (ws) => dispatcher.attach(ws));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    await workers.close();
+    db.close();
+    const code = errnoOf(e);
+    if (code === 'EADDRINUSE') throw new StartError(`port ${config.port} on ${config.host} is in use (another player running? choose one with --port)`);
+    if (code === 'EADDRNOTAVAIL') throw new StartError(`${config.host} is not an address of this machine`);
+    if (code === 'EACCES') throw new StartError(`not allowed to listen on port ${config.port}`);
+    throw new StartError(`cannot listen on ${config.host}:${config.port}: ${code || String(e)}`);
+  }
   const port = (server.address() as AddressInfo).port;
   access.port = port;
-  const appHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  webPlayer = await startWebPlayerProxy(`${config.makerUrl}`, appHost, config.host, log);
+  webPlayer = await startWebPlayerProxy(`${config.makerUrl}`, config.host, log);
   services.pageConfig.webPlayerUrl = webPlayer.frameUrl;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
 

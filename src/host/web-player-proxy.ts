@@ -1,11 +1,15 @@
 // The maker's web player page, served from a second origin of this host so the player screen can
 // restyle it: every HTML page passing through gets a small script of ours that sets the theme's
-// colours. The second origin uses the host's other name (localhost ↔ 127.0.0.1), so the page is
-// another site: the app's cookie is never sent to it and the bridge refuses its Origin. Only the
-// maker's own address is forwarded to; this is not an open proxy.
+// colours. The second origin is a name the player is never served under — 127.0.0.2 when the
+// player is on the loopback, the machine's host name when it is bound to the network — so the page
+// is another site whichever name the player was opened with: the app's cookie is never sent to
+// it, and the bridge refuses its Origin. Only the maker's own address is forwarded to (not an open
+// proxy), and never the player's cookie.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { Readable } from 'node:stream';
+import { cookieName } from './access.ts';
 
 export interface WebPlayerColors {
   primary: string;
@@ -42,9 +46,27 @@ export interface WebPlayerProxy {
   close(): Promise<void>;
 }
 
-export async function startWebPlayerProxy(makerUrl: string, appHost: string, bindHost: string, log: (line: string) => void): Promise<WebPlayerProxy> {
+const loopbackNames = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+/** The name and address of the web player's origin for a player bound to `bindHost`. */
+export function webPlayerName(bindHost: string): { name: string; bind: string } {
+  if (loopbackNames.has(bindHost.toLowerCase()) || bindHost.startsWith('127.')) return { name: '127.0.0.2', bind: '127.0.0.2' };
+  return { name: os.hostname().toLowerCase(), bind: bindHost };
+}
+
+/** The request's cookies without the player's own. */
+function foreignCookies(header: string | undefined): string | null {
+  if (!header) return null;
+  const kept = header
+    .split(';')
+    .map((c) => c.trim())
+    .filter((c) => c !== '' && c.split('=')[0]!.trim() !== cookieName);
+  return kept.length ? kept.join('; ') : null;
+}
+
+export async function startWebPlayerProxy(makerUrl: string, bindHost: string, log: (line: string) => void): Promise<WebPlayerProxy> {
   const upstream = new URL(makerUrl);
-  const name = appHost === 'localhost' ? '127.0.0.1' : 'localhost';
+  const { name, bind } = webPlayerName(bindHost);
   let colors: WebPlayerColors | null = null;
   let selfOrigin = '';
 
@@ -65,10 +87,12 @@ export async function startWebPlayerProxy(makerUrl: string, appHost: string, bin
         return;
       }
       const headers: Record<string, string> = {};
-      for (const h of ['accept', 'accept-language', 'content-type', 'cookie', 'user-agent', 'range']) {
+      for (const h of ['accept', 'accept-language', 'content-type', 'user-agent', 'range']) {
         const v = req.headers[h];
         if (typeof v === 'string') headers[h] = v;
       }
+      const cookies = foreignCookies(req.headers.cookie);
+      if (cookies) headers.cookie = cookies;
       let upstreamRes: Response;
       try {
         const body = req.method === 'POST' ? (Readable.toWeb(req) as ReadableStream) : undefined;
@@ -83,8 +107,8 @@ export async function startWebPlayerProxy(makerUrl: string, appHost: string, bin
         if (['content-length', 'content-encoding', 'transfer-encoding', 'connection', 'content-security-policy', 'x-frame-options'].includes(k)) return;
         out[k] = k === 'location' ? v.replace(upstream.origin, selfOrigin) : v;
       });
-      const cookies = upstreamRes.headers.getSetCookie?.() ?? [];
-      if (cookies.length) out['set-cookie'] = cookies.map((c) => c.replace(/;\s*domain=[^;]*/i, ''));
+      const setCookies = upstreamRes.headers.getSetCookie?.() ?? [];
+      if (setCookies.length) out['set-cookie'] = setCookies.map((c) => c.replace(/;\s*domain=[^;]*/i, ''));
       const type = upstreamRes.headers.get('content-type') ?? '';
       if (type.includes('text/html') && req.method === 'GET') {
         let html = await upstreamRes.text();
@@ -104,7 +128,7 @@ export async function startWebPlayerProxy(makerUrl: string, appHost: string, bin
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, bindHost === '0.0.0.0' || bindHost === '::' ? bindHost : '127.0.0.1', () => resolve());
+    server.listen(0, bind, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   selfOrigin = `http://${name}:${port}`;

@@ -13,7 +13,7 @@ await manager.init();
 void manager.cacheUrl(url).catch(() => {});
 const dir = path.join(dataDir, 'audio_cache');
 const timer = setInterval(() => {
-  if (fs.existsSync(dir) && fs.readdirSync(dir).some((f) => f.endsWith('.tmp') && fs.statSync(path.join(dir, f)).size > 0)) {
+  if (fs.existsSync(dir) && fs.readdirSync(dir).some((f) => f.endsWith('.part') && fs.statSync(path.join(dir, f)).size > 0)) {
     clearInterval(timer);
     process.stdout.write('DOWNLOADING\n');
   }

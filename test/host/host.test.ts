@@ -222,14 +222,8 @@ describe('bridge', () => {
     const h = await host();
     const bridge = bridgeOf(h);
     const huge = new Uint8Array(65 * 1024 * 1024);
-    const stray: Error[] = [];
-    bridge.onStrayError = (e) => stray.push(e);
-    void bridge.call('fs.writeBytes', { path: path.join(h.dataDir, 'huge.bin'), bytes: huge }).catch(() => {});
-    await new Promise<void>((resolve) => {
-      const check = () => (stray.length > 0 ? resolve() : setTimeout(check, 20));
-      check();
-    });
-    expect(stray[0]!.message).toContain('larger than the limit');
+    // the caller gets the refusal as its answer (it would wait for ever otherwise)
+    await expect(bridge.call('fs.writeBytes', { path: path.join(h.dataDir, 'huge.bin'), bytes: huge })).rejects.toThrow('larger than the limit');
     expect(await bridge.call('app.ping', 1)).toBe(1);
     expect(fs.existsSync(path.join(h.dataDir, 'huge.bin'))).toBe(false);
   });

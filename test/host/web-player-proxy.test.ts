@@ -9,7 +9,7 @@ const tempDir = useTempDirs();
 function request(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    const req = http.request({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, headers: { host: u.host, ...headers } }, (res) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { host: u.host, ...headers } }, (res) => {
       let body = '';
       res.on('data', (d: Buffer) => (body += d.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
@@ -27,6 +27,7 @@ describe('the web player page on its own origin', () => {
     maker = http.createServer((req, res) => {
       if (req.url === '/orvx') res.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY' }).end('<html><head><title>web</title></head><body>player</body></html>');
       else if (req.url === '/app.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end('console.log(1)');
+      else if (req.url === '/echo-cookie') res.writeHead(200, { 'content-type': 'text/plain' }).end(req.headers.cookie ?? '(none)');
       else if (req.url === '/go') res.writeHead(302, { location: `http://127.0.0.1:${(maker.address() as AddressInfo).port}/orvx` }).end();
       else res.writeHead(404).end();
     });
@@ -39,9 +40,9 @@ describe('the web player page on its own origin', () => {
     maker.close();
   });
 
-  it('serves the page under the host\'s other name with the restyling script, and passes assets and redirects through', async () => {
+  it('serves the page under a name the player never has, with the restyling script, and passes assets and redirects through', async () => {
     const url = host.services.pageConfig.webPlayerUrl!;
-    expect(url).toMatch(/^http:\/\/localhost:\d+\/orvx$/);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/orvx$/);
     const bridge = host.bridge();
     await bridge.call('web.setColors', { primary: 'rgb(0,229,255)', secondary: 'rgb(176,38,255)', background: 'rgb(5,10,14)', surface: 'rgb(10,21,32)', text: 'rgb(204,232,255)', textDim: 'rgb(85,119,153)' });
     await expect(bridge.call('web.setColors', { primary: 'red;}</style><script>', secondary: '', background: '', surface: '', text: '', textDim: '' })).rejects.toThrow();
@@ -62,12 +63,15 @@ describe('the web player page on its own origin', () => {
   it('is no open proxy, knows only its own name, and its origin cannot reach the bridge', async () => {
     const url = new URL(host.services.pageConfig.webPlayerUrl!);
     const other = await new Promise<number>((resolve) => {
-      const req = http.request({ host: '127.0.0.1', port: url.port, path: 'http://example.invalid/steal', headers: { host: url.host } }, (res) => resolve(res.statusCode ?? 0));
+      const req = http.request({ host: url.hostname, port: url.port, path: 'http://example.invalid/steal', headers: { host: url.host } }, (res) => resolve(res.statusCode ?? 0));
       req.end();
     });
     expect(other).toBe(400);
     expect((await request(url.href, { host: `evil.example:${url.port}` })).status).toBe(403);
     expect(await handshakeStatus(`ws://127.0.0.1:${host.port}/bridge`, { cookie: `orvex_token=${host.token}`, origin: url.origin })).toBe(403);
+    // the player's cookie, should a browser ever send it along, never goes to the maker
+    const echoed = await request(url.href.replace('/orvx', '/echo-cookie'), { cookie: `theirs=1; orvex_token=${host.token}; other=2` });
+    expect(echoed.body).toBe('theirs=1; other=2');
   });
 
   it('answers with a themed page when the maker cannot be reached', async () => {

@@ -166,7 +166,8 @@ describe('AudioCacheManager', () => {
     const exited = new Promise((r) => child.on('exit', r));
     child.kill('SIGKILL');
     await exited;
-    expect(cacheFiles(dir).some((f) => f.endsWith('.tmp'))).toBe(true);
+    // the download writes a ".part" file first, renamed only when complete
+    expect(cacheFiles(dir).some((f) => f.endsWith('.part'))).toBe(true);
 
     const { m } = await manager(dir);
     expect(m._entries).toEqual([]);

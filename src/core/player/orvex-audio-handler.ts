@@ -404,6 +404,9 @@ export class OrvexAudioHandler implements MediaSessionHandler {
 
   /** Keeps the engine's upcoming items equal to what will play, once per turn of the event loop. */
   _syncUpcoming(): void {
+    // every change makes a push still resolving addresses stale at once: it was computed from
+    // an order (or an engine position) that no longer holds
+    this._upcomingGeneration++;
     if (this._upcomingQueued || this._disposed) return;
     this._upcomingQueued = true;
     void Promise.resolve().then(() => {
@@ -414,7 +417,7 @@ export class OrvexAudioHandler implements MediaSessionHandler {
 
   private async _pushUpcoming(): Promise<void> {
     if (this._disposed || !this._currentItem || this._currentItem.song.path !== this._current?.path) return;
-    const generation = ++this._upcomingGeneration;
+    const generation = this._upcomingGeneration;
     const songs = order.engineUpcoming(this._order, this._rules, engineLookahead);
     const uris = await Promise.all(songs.map((s) => this._playableUri(s)));
     if (generation !== this._upcomingGeneration || this._disposed) return;

@@ -7,11 +7,14 @@
 import type { Clock, FileSystem, TagReader, Workers } from '../../platform/ports.ts';
 import { Song, type SongJson } from '../model/song.ts';
 import { compareCodeUnits } from '../model/sort-mode.ts';
+import { print } from '../log/print.ts';
 import { utf8Decode } from '../util/utf8.ts';
 
 export const supportedExtensions = ['mp3', 'flac', 'wav', 'm4a', 'alac', 'ogg', 'aac', 'opus'] as const;
 export const maxReadsInFlight = 128;
 export const readTimeoutMs = 20_000;
+/** Lyrics beyond this (a side file or a tag) are not lyrics anyone sings along to: ignored. */
+export const maxLyricsBytes = 1024 * 1024;
 
 /** Jobs the worker side registers, by name. */
 export const scannerJobs = {
@@ -202,7 +205,11 @@ export class MediaScanner {
   }
 
   static async _readFilesIsolate(paths: readonly string[]): Promise<SongJson[]> {
-    return toJsonList(await MediaScanner._readConcurrent(paths));
+    // A picked path may be a FIFO, a device or a socket: opening one would wait for ever.
+    const { files } = MediaScanner._l();
+    const kinds = await Promise.all(paths.map((p) => files.stat(p, { followLinks: true }).then((s) => s?.kind ?? null, () => null)));
+    const regular = paths.filter((_, i) => kinds[i] === 'file');
+    return toJsonList(await MediaScanner._readConcurrent(regular));
   }
 
   static async _readArtworkIsolate(path: string): Promise<Uint8Array | null> {
@@ -270,10 +277,20 @@ export class MediaScanner {
       size = stat.size;
     }
     let lyrics = t.lyrics;
+    if (lyrics !== null && lyrics.length > maxLyricsBytes) {
+      print(`[SCAN] lyrics tag of ${path} is larger than ${maxLyricsBytes} bytes: ignored`);
+      lyrics = null;
+    }
     try {
       const dot = path.lastIndexOf('.');
       const side = (dot >= 0 ? path.slice(0, dot) : path) + '.lrc';
-      if (knownLrc ? knownLrc.has(side) : await files.exists(side)) lyrics = utf8Decode(await files.readBytes(side));
+      if (knownLrc ? knownLrc.has(side) : await files.exists(side)) {
+        const stat = await files.stat(side, { followLinks: true });
+        if (stat?.kind !== 'file') {
+          // a FIFO or device named like a side file is never opened
+        } else if (stat.size > maxLyricsBytes) print(`[SCAN] lyrics file ${side} is larger than ${maxLyricsBytes} bytes: ignored`);
+        else lyrics = utf8Decode(await files.readBytes(side));
+      }
     } catch {
       // the tags' lyrics stay
     }

@@ -167,3 +167,16 @@ export function decodeMessage(data: string | Uint8Array): BridgeMessage {
   delete header.segments;
   return checkShape(restore(header, segments) as Record<string, unknown>);
 }
+
+const requestHead = /^\{"t":"req","id":(\d{1,15})[,}]/;
+
+/**
+ * The id of a request without decoding it (the page writes "t" and "id" first), so a message
+ * the host will not process can still be answered; null when it does not start like a request.
+ */
+export function peekRequestId(frame: Uint8Array, binary: boolean): number | null {
+  const start = binary ? 4 : 0;
+  const head = new TextDecoder().decode(frame.subarray(start, start + 40));
+  const m = requestHead.exec(head);
+  return m ? Number(m[1]) : null;
+}

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { writeFileAtomic } from './atomic-file.ts';
 import path from 'node:path';
 import type { DirEntry, FileKind, FileStat, FileSystem } from '../ports.ts';
 import { toPlatformError } from './errors.ts';
@@ -88,11 +89,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(p: string, bytes: Uint8Array) {
-    await guard(`write ${p}`, () => fs.writeFile(p, bytes));
+    await guard(`write ${p}`, () => writeFileAtomic(p, bytes));
   }
 
   async writeText(p: string, text: string) {
-    await guard(`write ${p}`, () => fs.writeFile(p, text, 'utf8'));
+    await guard(`write ${p}`, () => writeFileAtomic(p, text));
   }
 
   async createDirectory(p: string) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { partName } from './atomic-file.ts';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { PlatformError, type DownloadRequest, type DownloadResult, type HttpClient, type HttpRequest, type HttpResponse } from '../ports.ts';
@@ -62,6 +63,7 @@ export class NodeHttpClient implements HttpClient {
       idle = setTimeout(() => abort(new PlatformError('Timeout', `download ${request.url}: no data for ${idleMs} ms`)), idleMs);
     };
     let wroteFile = false;
+    const part = partName(request.destinationPath);
     try {
       armIdle();
       const response = await fetch(request.url, { headers: request.headers ?? {}, signal: controller.signal, redirect: 'follow' });
@@ -82,15 +84,18 @@ export class NodeHttpClient implements HttpClient {
         },
       });
       wroteFile = true;
-      await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), meter, fs.createWriteStream(request.destinationPath), {
+      // into a ".part" file first: the destination appears only complete
+      const out = fs.createWriteStream(part, { flags: 'wx' });
+      await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), meter, out, {
         signal: controller.signal,
       });
       if (total !== null && received !== total) {
         throw new PlatformError('Network', `download ${request.url}: connection closed after ${received} of ${total} bytes`);
       }
+      await fs.promises.rename(part, request.destinationPath);
       return { status: response.status, bytesWritten: received };
     } catch (e) {
-      if (wroteFile) await fs.promises.rm(request.destinationPath, { force: true }).catch(() => {});
+      if (wroteFile) await fs.promises.rm(part, { force: true }).catch(() => {});
       throw failure ?? toPlatformError(e, `download ${request.url}`);
     } finally {
       if (idle) clearTimeout(idle);

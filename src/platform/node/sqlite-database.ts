@@ -30,6 +30,12 @@ function openAndCheck(file: string): Database.Database {
   }
 }
 
+function isDamage(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
+  if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) return true;
+  return error instanceof Error && error.message.startsWith('integrity check failed');
+}
+
 /**
  * Opens the stores' database. A damaged file is moved aside (with its WAL files) and an empty
  * database takes its place; the caller tells the user where the old one went.
@@ -39,7 +45,9 @@ export function openStoreDatabase(file: string, now: () => number = Date.now): O
   try {
     return { db: openAndCheck(file), quarantinedTo: null };
   } catch (error) {
-    if (!fs.existsSync(file)) throw error;
+    // Only damage moves the file aside: a database that is read-only, locked or not ours to
+    // open is the user's data, intact.
+    if (!fs.existsSync(file) || !isDamage(error)) throw error;
     const aside = `${file}.damaged-${now()}`;
     fs.renameSync(file, aside);
     for (const suffix of ['-wal', '-shm']) {

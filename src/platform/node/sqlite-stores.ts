@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { PlatformError, type Box, type BoxStore, type PreferenceValue, type PreferencesStore, type SecureStore } from '../ports.ts';
+import { writeFileAtomicSync } from './atomic-file.ts';
 import { toPlatformError } from './errors.ts';
 
 type Kind = PreferenceValue['kind'];
@@ -12,6 +13,25 @@ function run<T>(what: string, fn: () => T): T {
   } catch (e) {
     throw toPlatformError(e, what);
   }
+}
+
+const kindChecks: Record<string, (v: unknown) => boolean> = {
+  string: (v) => typeof v === 'string',
+  bool: (v) => typeof v === 'boolean',
+  int: (v) => Number.isSafeInteger(v),
+  double: (v) => typeof v === 'number' && Number.isFinite(v),
+  stringList: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
+};
+
+/** A stored value of its kind, or null when it does not parse or is not of that kind (read as absent). */
+function parseStored(kind: string, text: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return kindChecks[kind]?.(value) === true ? value : null;
 }
 
 /** Preferences in one SQLite table; each write is its own committed transaction. */
@@ -33,7 +53,7 @@ export class SqlitePreferencesStore implements PreferencesStore {
   private _read(key: string, kind: Kind): unknown {
     const row = run('preferences read', () => this._select.get(key));
     if (!row || row.kind !== kind) return null;
-    return JSON.parse(row.value);
+    return parseStored(row.kind, row.value);
   }
 
   private _write(key: string, kind: Kind, value: unknown): void {
@@ -61,7 +81,8 @@ export class SqlitePreferencesStore implements PreferencesStore {
   async getAll() {
     const out: Record<string, PreferenceValue> = {};
     for (const row of run('preferences read', () => this._all.all())) {
-      out[row.key] = { kind: row.kind, value: JSON.parse(row.value) } as PreferenceValue;
+      const value = parseStored(row.kind, row.value);
+      if (value !== null) out[row.key] = { kind: row.kind, value } as PreferenceValue;
     }
     return out;
   }
@@ -154,19 +175,35 @@ export class SqliteSecureStore implements SecureStore {
     this._remove = db.prepare<[string]>('DELETE FROM secure_values WHERE key = ?');
   }
 
-  private _secret(): Buffer {
-    if (this._key) return this._key;
-    let key: Buffer;
+  /**
+   * Reads the key file, or makes it. A key file that is empty or damaged (a full disk, a cut
+   * write) is moved aside and a new key made: the secrets it protected read as absent, and the
+   * store works again. Returns where the damaged file went, or null.
+   */
+  openKey(now: () => number = Date.now): string | null {
+    let movedTo: string | null = null;
     if (fs.existsSync(this._keyFile)) {
-      key = Buffer.from(fs.readFileSync(this._keyFile, 'utf8').trim(), 'hex');
-      if (key.length !== 32) throw new PlatformError('Io', `secure key file is damaged: ${this._keyFile}`);
-    } else {
-      key = crypto.randomBytes(32);
-      fs.writeFileSync(this._keyFile, key.toString('hex'), { mode: 0o600, flag: 'wx' });
+      const text = fs.readFileSync(this._keyFile, 'utf8').trim();
+      const key = /^[0-9a-f]{64}$/.test(text) ? Buffer.from(text, 'hex') : null;
+      if (key) {
+        fs.chmodSync(this._keyFile, 0o600);
+        this._key = key;
+        return null;
+      }
+      movedTo = `${this._keyFile}.damaged-${now()}`;
+      fs.renameSync(this._keyFile, movedTo);
     }
+    const key = crypto.randomBytes(32);
+    writeFileAtomicSync(this._keyFile, key.toString('hex'), 0o600);
     fs.chmodSync(this._keyFile, 0o600);
     this._key = key;
-    return key;
+    return movedTo;
+  }
+
+  private _secret(): Buffer {
+    if (this._key) return this._key;
+    this.openKey();
+    return this._key!;
   }
 
   async read(key: string): Promise<string | null> {

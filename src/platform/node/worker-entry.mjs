@@ -14,7 +14,8 @@ function describe(error) {
 }
 
 parentPort.on('message', async ({ id, job, input }) => {
-  const fn = jobs?.[job];
+  // only the table's own entries: "constructor" or "toString" are not jobs
+  const fn = typeof job === 'string' && jobs && Object.hasOwn(jobs, job) ? jobs[job] : undefined;
   if (typeof fn !== 'function') {
     parentPort.postMessage({ id, error: { type: 'InvalidArgument', name: 'PlatformError', message: `unknown job: ${job}` } });
     return;
