@@ -2,6 +2,7 @@
 // calls, 20 clients streaming /media with Range requests and a 5,000-file scan at once. Reported:
 // the p99 of a small bridge call and of a /media first byte (idle and loaded), the host's peak
 // memory, and whether every call and every file came back.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -79,30 +80,14 @@ async function main() {
   const idle = await measure(400);
   const idleRss = rssMb(pid);
 
-  // the load
-  let sent = 0;
-  let answered = 0;
-  let failed = 0;
-  let stop = false;
-  const pages = Array.from({ length: connections }, client);
-  const pageLoops = pages.map(async (c, i) => {
-    while (!stop) {
-      sent++;
-      try {
-        await c.call('app.ping', i);
-        answered++;
-      } catch {
-        failed++;
-      }
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  });
-  const streamLoops = Array.from({ length: streamers }, async () => {
-    while (!stop) {
-      const at = Math.floor(Math.random() * (size - 4 * 1024 * 1024));
-      await firstByte(at, at + 4 * 1024 * 1024 - 1, true);
-    }
-  });
+  // the load, from a process of its own
+  const load = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'load.ts'), String(port), token, host.base, big, String(size), String(connections), String(streamers)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let loadOut = '';
+  await new Promise<void>((resolve) => load.stdout.on('data', (d: Buffer) => {
+    loadOut += d.toString();
+    if (loadOut.includes('LOADING')) resolve();
+  }));
+  await new Promise((r) => setTimeout(r, 1000)); // every connection open and busy
   let peakRss = idleRss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 50);
   const scanner = client();
@@ -111,10 +96,17 @@ async function main() {
   const loaded = await measure(400);
   const scanned = await scan;
   const scanSeconds = (performance.now() - scanStart) / 1000;
-  stop = true;
-  await Promise.all([...pageLoops, ...streamLoops]);
+  const counts = await new Promise<{ sent: number; answered: number; failed: number; ranges: number }>((resolve) => {
+    load.stdout.on('data', (d: Buffer) => {
+      loadOut += d.toString();
+      const line = loadOut.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line));
+    });
+    load.kill('SIGTERM');
+  });
+  const { sent, answered, failed } = counts;
   clearInterval(sampler);
-  for (const c of [...pages, probe, scanner]) c.close();
+  for (const c of [probe, scanner]) c.close();
   await host.stop();
   fs.rmSync(music, { recursive: true, force: true });
 
@@ -134,7 +126,7 @@ async function main() {
   console.log(`bridge call p99: idle ${figures.idleCallP99Ms} ms, under load ${figures.loadedCallP99Ms} ms`);
   console.log(`/media first byte p99: idle ${figures.idleFirstByteP99Ms} ms, under load ${figures.loadedFirstByteP99Ms} ms`);
   console.log(`host memory: idle ${idleRss.toFixed(1)} MB, peak under load ${figures.peakHostMemoryMb} MB`);
-  console.log(`${connections} connections: ${answered} of ${sent} calls answered, ${failed} failed; scan of ${scanned.length} files in ${figures.scanSeconds} s`);
+  console.log(`${connections} connections (a call every 50 ms each), ${streamers} streams (1 MB ranges): ${answered} of ${sent} calls answered, ${failed} failed, ${counts.ranges} ranges; scan of ${scanned.length} files in ${figures.scanSeconds} s`);
   console.log('goal: p99 under load within 5× of idle and under 50 ms, host memory under 300 MB, nothing lost');
   const within = (loaded: number, idleMs: number) => loaded <= Math.max(5 * idleMs, 1) && loaded < 50;
   const pass =

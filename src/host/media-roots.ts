@@ -35,6 +35,19 @@ export class MediaRoots {
     this._has = db.prepare<[string], { path: string }>('SELECT path FROM host_picked_files WHERE path = ?');
   }
 
+  // A root's resolved path, kept a few seconds: each /media request otherwise resolved every root
+  // again, a file-system round trip per root that waits behind a running scan's reads.
+  private readonly _rootCache = new Map<string, { real: string | null; until: number }>();
+
+  private async _realRoot(root: string): Promise<string | null> {
+    const now = Date.now();
+    const hit = this._rootCache.get(root);
+    if (hit && hit.until > now) return hit.real;
+    const r = await real(root);
+    this._rootCache.set(root, { real: r, until: now + 5000 });
+    return r;
+  }
+
   /** Remembers files the user picked (by their resolved path) so /media serves them. */
   async allowFiles(paths: readonly string[]): Promise<void> {
     for (const p of paths) {
@@ -56,7 +69,7 @@ export class MediaRoots {
     const target = await real(requested);
     if (!target) return null;
     for (const root of roots ?? (await this.roots())) {
-      const r = await real(root);
+      const r = await this._realRoot(root);
       if (r && within(target, r)) return target;
     }
     if (!roots && this._has.get(target)) return target;
