@@ -34,8 +34,8 @@ export const installRecorder = async () => {
     const tap = { node, chunks: [] as Float32Array[], firstAt: null as number | null, firstWall: null as number | null };
     node.port.onmessage = (e: MessageEvent) => {
       if (e.data instanceof Float32Array) tap.chunks.push(e.data);
-      else if (e.data && typeof e.data.first === 'number' && tap.firstWall === null) {
-        tap.firstAt = e.data.first;
+      else if (e.data && typeof (e.data as { first?: unknown }).first === 'number' && tap.firstWall === null) {
+        tap.firstAt = (e.data as { first: number }).first;
         tap.firstWall = performance.now();
       }
     };

@@ -52,10 +52,10 @@ export async function startHostProcess(
   });
   let out = '';
   let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
   const launchUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start: ${out}${err}`)), 20_000);
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)/.exec(out);
       if (m) {
@@ -94,7 +94,7 @@ export async function startHostWithFolder(folder: string, args: string[] = []): 
   await prefs.setBool('crash_report_consent', false);
   db.close();
   const host = await startHostProcess({ dataDir, args });
-  const stop = host.stop;
+  const stop = () => host.stop();
   return { ...host, stop: async () => {
     await stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -46,7 +46,7 @@ describe('a new user adds a folder', () => {
 
     await page.evaluate(() => {
       const p = window.__orvexTest!.player!;
-      void p.playSong(p.library[0]!, { queue: p.library as never });
+      void p.playSong(p.library[0]!, { queue: p.library });
     });
     await page.waitForFunction(() => window.__orvexTest!.player!.position > 9500, null, { timeout: 20_000, polling: 100 });
     await page.evaluate(() => window.__orvexTest!.player!.togglePlay());

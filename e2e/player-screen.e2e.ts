@@ -44,7 +44,7 @@ describe('the player screen', () => {
       ([f, q]) => {
         const p = window.__orvexTest!.player!;
         const byName = (n: string) => p.library.find((s) => s.path.endsWith(`/${n}`))!;
-        void p.playSong(byName(f as string), { queue: (q as string[] | undefined)?.map(byName) ?? [byName(f as string)] });
+        void p.playSong(byName(f), { queue: (q)?.map(byName) ?? [byName(f)] });
       },
       [file, queueFiles] as const,
     );

@@ -26,7 +26,7 @@ function median(xs: number[]) {
 async function main() {
   const port = await new Promise<string>((resolve) => {
     let out = '';
-    server.stdout!.on('data', (d: Buffer) => {
+    server.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /PORT (\d+)/.exec(out);
       if (m) resolve(m[1]!);

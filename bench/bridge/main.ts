@@ -23,7 +23,7 @@ function startChild(args: string[], pattern: RegExp): Promise<string> {
   children.push(child);
   let out = '';
   return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = pattern.exec(out);
       if (m) resolve(m[1]!);
@@ -53,7 +53,7 @@ async function main() {
 
   const echo = new WebSocket(`ws://127.0.0.1:${basePort}/`, { perMessageDeflate: false });
   await new Promise((r) => echo.once('open', r));
-  let waiting: (() => void)[] = [];
+  const waiting: (() => void)[] = [];
   echo.on('message', () => waiting.shift()?.());
   const echoCall = (msg: string) =>
     new Promise<void>((resolve) => {

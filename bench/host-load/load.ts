@@ -5,7 +5,7 @@ import http from 'node:http';
 import WebSocket from 'ws';
 import { BridgeClient, type SocketLike } from '../../src/platform/bridge/bridge-client.ts';
 
-const [portText, token, origin, file, sizeText, connectionsText, streamersText] = process.argv.slice(2) as string[];
+const [portText, token, origin, file, sizeText, connectionsText, streamersText] = process.argv.slice(2);
 const port = Number(portText);
 const size = Number(sizeText);
 const headers = { cookie: `orvex_token=${token}`, origin: origin! };

@@ -100,7 +100,7 @@ async function main() {
     load.stdout.on('data', (d: Buffer) => {
       loadOut += d.toString();
       const line = loadOut.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line));
+      if (line) resolve(JSON.parse(line) as { sent: number; answered: number; failed: number; ranges: number });
     });
     load.kill('SIGTERM');
   });

@@ -51,12 +51,13 @@ async function main() {
       (document.querySelector('button[aria-label="Search"]') as HTMLButtonElement).click();
       await frame();
       const input = document.querySelector('input[aria-label="Search"]') as HTMLInputElement;
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const descriptor = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
+      const setter = (el: HTMLInputElement, v: string) => descriptor.set!.call(el, v);
       const text = 'neon drive 1234 echo signal 77';
       const keystrokes: number[] = [];
       for (let i = 1; i <= 30; i++) {
         t = performance.now();
-        setter.call(input, text.slice(0, i));
+        setter(input, text.slice(0, i));
         input.dispatchEvent(new Event('input', { bubbles: true }));
         keystrokes.push((await frame()) - t);
       }

@@ -30,7 +30,7 @@ async function main() {
     await page.waitForFunction(() => window.__orvexTest?.player?.library.length === 1, null, { timeout: 20_000 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const taskTime = async () => ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.find((m) => m.name === 'TaskDuration')!.value;
+    const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
     const measure = (ms: number) =>
       page.evaluate(
         (duration) =>

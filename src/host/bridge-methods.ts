@@ -26,10 +26,10 @@ export interface MethodContext {
 
 interface Method<S extends z.ZodType> {
   args: S;
-  run(args: z.infer<S>, ctx: MethodContext): Promise<unknown> | unknown;
+  run(args: z.infer<S>, ctx: MethodContext): unknown;
 }
 
-function method<S extends z.ZodType>(args: S, run: (args: z.infer<S>, ctx: MethodContext) => Promise<unknown> | unknown): Method<S> {
+function method<S extends z.ZodType>(args: S, run: (args: z.infer<S>, ctx: MethodContext) => unknown): Method<S> {
   return { args, run };
 }
 

@@ -30,7 +30,7 @@ export class BridgeDispatcher {
      */
     private readonly _maxHeldBytes = 160 * 1024 * 1024,
   ) {
-    this._methods = hostMethods(services) as unknown as BridgeDispatcher['_methods'];
+    this._methods = hostMethods(services);
   }
 
   private _heldBytes = 0;
@@ -41,7 +41,7 @@ export class BridgeDispatcher {
 
   attach(socket: WebSocket): void {
     socket.on('message', (data, isBinary) => {
-      const raw = data as Buffer | Buffer[] | ArrayBuffer;
+      const raw = data;
       const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
       if (size <= this._maxMessageBytes && this._heldBytes + size > this._maxHeldBytes) {
         const first = Array.isArray(raw) ? raw[0]! : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);

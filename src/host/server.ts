@@ -44,7 +44,7 @@ export class StartError extends Error {
 }
 
 function errnoOf(e: unknown): string {
-  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : '';
+  return typeof e === 'object' && e !== null && 'code' in e ? String((e).code) : '';
 }
 
 /** The data directory exists, is a directory and can be written; else the reason. */

@@ -96,7 +96,7 @@ export async function startWebPlayerProxy(makerUrl: string, bindHost: string, lo
       let upstreamRes: Response;
       try {
         const body = req.method === 'POST' ? (Readable.toWeb(req) as ReadableStream) : undefined;
-        upstreamRes = await fetch(target, { method: req.method, headers, body, redirect: 'manual', signal: AbortSignal.timeout(15_000), ...(body ? { duplex: 'half' } : {}) } as RequestInit);
+        upstreamRes = await fetch(target, { method: req.method, headers, body, redirect: 'manual', signal: AbortSignal.timeout(15_000), ...(body ? { duplex: 'half' } : {}) });
       } catch (e) {
         log(`--- WEB PLAYER: ${target.href} unreachable: ${e instanceof Error ? e.message : String(e)}`);
         res.writeHead(502, { 'content-type': 'text/html; charset=utf-8' }).end(unreachablePage(colors, upstream.host));
@@ -119,7 +119,7 @@ export async function startWebPlayerProxy(makerUrl: string, bindHost: string, lo
       }
       res.writeHead(upstreamRes.status, out);
       if (!upstreamRes.body || req.method === 'HEAD') res.end();
-      else Readable.fromWeb(upstreamRes.body as import('node:stream/web').ReadableStream).pipe(res);
+      else Readable.fromWeb(upstreamRes.body).pipe(res);
     })().catch((e) => {
       log(`--- WEB PLAYER: ${String(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
@@ -136,7 +136,7 @@ export async function startWebPlayerProxy(makerUrl: string, bindHost: string, lo
     port,
     frameUrl: `${selfOrigin}/orvx`,
     setColors(c) {
-      for (const v of Object.values(c)) if (!rgb.test(v)) throw new Error(`not an rgb colour: ${v}`);
+      for (const v of Object.values(c) as unknown[]) if (typeof v !== 'string' || !rgb.test(v)) throw new Error(`not an rgb colour: ${String(v)}`);
       colors = c;
     },
     close: async () => {

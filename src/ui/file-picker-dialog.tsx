@@ -24,7 +24,7 @@ interface DialogProps {
   files: FileSystem;
   mode: Mode;
   start: string;
-  onDone(result: string[] | null): void;
+  onDone: (result: string[] | null) => void;
 }
 
 function PickerDialog({ files, mode, start, onDone }: DialogProps) {

@@ -38,7 +38,7 @@ export function routeConsole(): ConsoleOriginals {
 
 export function installErrorHooks(): void {
   window.addEventListener('error', (event) => {
-    const error = event.error ?? event.message;
+    const error: unknown = event.error ?? event.message;
     handleUncaughtError(error, event.error instanceof Error ? event.error.stack : `${event.filename}:${event.lineno}:${event.colno}`);
   });
   window.addEventListener('unhandledrejection', (event) => {

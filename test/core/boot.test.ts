@@ -99,7 +99,7 @@ describe('boot sequence', () => {
     expect(last.startsWith('UNCAUGHT ERROR: disk full\n')).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
     expect(p.http.requests).toHaveLength(1);
-    expect(JSON.parse(p.http.requests[0]!.body as string).error_msg).toBe('disk full');
+    expect((JSON.parse(p.http.requests[0]!.body as string) as { error_msg: string }).error_msg).toBe('disk full');
   });
 
   it('routes print and debugPrint through the parent and into the log', () => {

@@ -29,7 +29,7 @@ describe('shuffle', () => {
     await handler.prevSong(); // back from 2 to 1
     await handler.prevSong(); // and to 0: songs 0 and 1 were left by next
     expect(handler._currentIndex).toBe(0);
-    p.clock.advance(7);
+    await p.clock.advance(7);
     handler.toggleShuffle();
     expect(handler._queue[0]!.path).toBe(q[0]!.path);
     expect(paths(handler._queue).sort()).toEqual(paths(q).filter((x) => x !== q[1]!.path).sort());

@@ -56,7 +56,9 @@ describe('Song JSON', () => {
     expect(JSON.stringify(sparse)).toContain('"artworkUrl":null');
     expect(Object.keys(sparse)).toHaveLength(18);
     // a record stored before disc and track numbers existed reads as untagged
-    const { discNumber: _d, trackNumber: _t, ...older } = full.toJson();
+    const older: Partial<ReturnType<typeof full.toJson>> = full.toJson();
+    delete older.discNumber;
+    delete older.trackNumber;
     expect(Song.fromJson(older)).toMatchObject({ discNumber: null, trackNumber: null, title: full.title });
   });
 

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { FakeClock } from '../../src/platform/memory/clock.ts';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system.ts';
 import { NodeHttpClient } from '../../src/platform/node/node-http-client.ts';
@@ -10,7 +9,7 @@ import { SqliteBoxStore, SqlitePreferencesStore } from '../../src/platform/node/
 export function nodePlatform(dataDir: string) {
   const { db } = openStoreDatabase(path.join(dataDir, 'orvex.db'));
   return {
-    db: db as Database.Database,
+    db: db,
     clock: new FakeClock(),
     preferences: new SqlitePreferencesStore(db),
     boxes: new SqliteBoxStore(db),

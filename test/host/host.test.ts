@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeClient, type SocketLike } from '../../src/platform/bridge/bridge-client.ts';
+import { BridgeClient } from '../../src/platform/bridge/bridge-client.ts';
 import { BridgeBoxStore, BridgePreferencesStore } from '../../src/platform/bridge/bridge-stores.ts';
 import { BridgeFileSystem } from '../../src/platform/bridge/bridge-services.ts';
 import { useTempDirs } from '../helpers/temp-dir.ts';
@@ -191,7 +191,7 @@ describe('bridge', () => {
     const h = await host();
     const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, { headers: { cookie: `orvex_token=${h.token}` } });
     const replies: Record<string, unknown>[] = [];
-    ws.on('message', (d) => replies.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    ws.on('message', (d: Buffer) => replies.push(JSON.parse(d.toString()) as Record<string, unknown>));
     await new Promise((r) => ws.once('open', r));
     const sends: (string | Buffer)[] = [
       'not json at all',

@@ -50,7 +50,7 @@ describe('AudioCacheManager', () => {
     expect(m._entries).toEqual([]);
     expect(m._maxBytes).toBe(3_221_225_472);
     expect(await m.totalSizeBytes()).toBe(0);
-    expect([0, 1023, 1024, 1_048_575, 1_048_576, 1_073_741_823, 1_073_741_824].map(AudioCacheManager.formatBytes)).toEqual([
+    expect([0, 1023, 1024, 1_048_575, 1_048_576, 1_073_741_823, 1_073_741_824].map((n) => AudioCacheManager.formatBytes(n))).toEqual([
       '0 B', '1023 B', '1.0 KB', '1024.0 KB', '1.0 MB', '1024.0 MB', '1.00 GB',
     ]);
   });

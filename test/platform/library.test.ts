@@ -118,7 +118,7 @@ describe('library and restore on real files', () => {
     expect(handler._library.map((s) => s.title)).toEqual(['Riff Title', 'Opus Title']);
     expect(CacheService.loadLibrary()).toBeNull();
 
-    const scanFolders = MediaScanner.scanFolders;
+    const scanFolders = MediaScanner.scanFolders.bind(MediaScanner);
     MediaScanner.scanFolders = async () => {
       throw new Error('unreadable folder');
     };

@@ -52,7 +52,7 @@ describe('MediaScanner on real files', () => {
     expect([...byName.keys()].sort()).toEqual([...Object.keys(expected), 'sub.dir/Song.Mp3', 'sub.dir/Track.FLAC'].sort());
     for (const [name, fields] of Object.entries(expected)) {
       const s = byName.get(name)!;
-      for (const [k, v] of Object.entries(fields)) expect([name, k, s[k as keyof Song]]).toEqual([name, k, v]);
+      for (const [k, v] of Object.entries(fields)) expect([name, k, (s as unknown as Record<string, unknown>)[k]]).toEqual([name, k, v]);
       if (name !== 'broken.mp3') expect(s.fileSize).toBe(fs.statSync(path.join(root, name)).size);
     }
     expect(songs.map((s) => s.title)).toEqual([...songs.map((s) => s.title)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MemoryBoxStore, MemoryPreferencesStore, MemorySecureStore } from '../../src/platform/memory/stores.ts';
 import { openStoreDatabase } from '../../src/platform/node/sqlite-database.ts';
@@ -25,7 +24,7 @@ function sqliteStores(dir: string): Stores {
     boxes: new SqliteBoxStore(db),
     secure: new SqliteSecureStore(db, path.join(dir, 'secure.key')),
     reopen: () => {
-      (db as Database.Database).close();
+      (db).close();
       return sqliteStores(dir);
     },
   };

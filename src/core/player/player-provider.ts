@@ -45,7 +45,7 @@ export class PlayerProvider extends ChangeNotifier {
   /** Without `queue`, re-plays inside the present queue. */
   playSong(song: Song, options: { queue?: readonly Song[] } = {}): Promise<void> {
     const queue = options.queue ?? this.handler.currentState.queue;
-    return this.handler.playSong(song, queue as Song[]);
+    return this.handler.playSong(song, queue);
   }
   togglePlay() { return this.handler.togglePlay(); }
   next() { return this.handler.nextSong(); }

@@ -18,5 +18,7 @@ export function stackText(stack: unknown): string {
   if (stack === null || stack === undefined) return '';
   if (typeof stack === 'string') return stack;
   if (stack instanceof Error) return stack.stack ?? '';
-  return String(stack);
+  if (typeof stack === 'object') return JSON.stringify(stack);
+  if (typeof stack === 'number' || typeof stack === 'boolean' || typeof stack === 'bigint') return String(stack);
+  return typeof stack === 'symbol' ? stack.toString() : '[function]';
 }

@@ -55,7 +55,7 @@ export class BridgeClient {
     const id = this._nextId++;
     const frame = encodeMessage({ t: 'req', id, method, args });
     return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onEvent });
+      this._pending.set(id, { resolve: resolve, reject, onEvent });
       this._open().then(
         (socket) => {
           try {

@@ -26,6 +26,11 @@ export class ProtocolError extends Error {
   }
 }
 
+/** A text field of a decoded message, or `fallback` when it is not a text. */
+function textOr(v: unknown, fallback: string): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback;
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -130,7 +135,7 @@ function checkShape(m: Record<string, unknown>): BridgeMessage {
       return {
         t: 'err',
         id: idOk ? (m.id as number) : null,
-        error: { type: String(e.type ?? 'Error'), name: String(e.name ?? 'Error'), message: String(e.message ?? '') },
+        error: { type: textOr(e.type, 'Error'), name: textOr(e.name, 'Error'), message: textOr(e.message, '') },
       };
     }
     default:

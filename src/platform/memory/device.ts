@@ -116,7 +116,7 @@ export class MemoryTagReader implements TagReader {
   }
 }
 
-export type WorkerJob = (input: never) => unknown | Promise<unknown>;
+export type WorkerJob = (input: never) => unknown;
 
 /** Runs registered jobs on the caller's own loop (there is no other thread in a test). */
 export class InlineWorkers implements Workers {

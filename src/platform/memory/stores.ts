@@ -46,7 +46,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
   }
   async getAll() {
     const out: Record<string, PreferenceValue> = {};
-    for (const [k, v] of this.values) out[k] = Array.isArray(v.value) ? ({ kind: 'stringList', value: [...v.value] } as PreferenceValue) : { ...v };
+    for (const [k, v] of this.values) out[k] = Array.isArray(v.value) ? ({ kind: 'stringList', value: [...v.value] }) : { ...v };
     return out;
   }
 }

@@ -33,7 +33,8 @@ export function toPlatformError(error: unknown, context = ''): PlatformError {
     if (e.name === 'AbortError') return new PlatformError('Cancelled', `${prefix}aborted`);
     const code = typeof e.code === 'string' ? e.code : null;
     const type = code ? codes[code] : undefined;
-    if (type) return new PlatformError(type, `${prefix}${String(e.message ?? code)}`);
+    const message = typeof e.message === 'string' ? e.message : null;
+    if (type) return new PlatformError(type, `${prefix}${message ?? code}`);
     if (e.cause) return toPlatformError(e.cause, context);
     return new PlatformError('Io', `${prefix}${String(e.message ?? error)}`);
   }

@@ -6,7 +6,7 @@ import { toPlatformError } from './errors.ts';
 function lyricsOf(meta: IAudioMetadata): string | null {
   const list = (meta.common as { lyrics?: unknown[] }).lyrics;
   if (!Array.isArray(list) || list.length === 0) return null;
-  const first = list[0] as unknown;
+  const first = list[0];
   if (typeof first === 'string') return first;
   if (first && typeof first === 'object') {
     const o = first as { text?: unknown; syncText?: { text: string; timestamp?: number }[] };

@@ -86,7 +86,7 @@ export class NodeHttpClient implements HttpClient {
       wroteFile = true;
       // into a ".part" file first: the destination appears only complete
       const out = fs.createWriteStream(part, { flags: 'wx' });
-      await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), meter, out, {
+      await pipeline(Readable.fromWeb(response.body), meter, out, {
         signal: controller.signal,
       });
       if (total !== null && received !== total) {

@@ -26,7 +26,7 @@ export interface RootNavProps {
   themes: ThemeProvider;
   deepLinks?: DeepLinks;
   /** The screen of each tab; a tab without one shows its themed empty page. */
-  screens?: Partial<Record<number, (nav: { setTab(i: number): void; openPlayerFromMini(): void }) => ReactNode>>;
+  screens?: Partial<Record<number, (nav: { setTab: (i: number) => void; openPlayerFromMini: () => void }) => ReactNode>>;
   /** Called with the shell's controls (tests, deep links). */
   onReady?: (nav: { setTab(i: number): void; openPlayerFromMini(): void; tab(): number }) => void;
 }
