@@ -14,7 +14,10 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
     },
     languageOptions: {
-      parserOptions: { project: ['./tsconfig.core.json', './tsconfig.node.json', './tsconfig.web.json', './tsconfig.e2e.json'], tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        project: ['./tsconfig.core.json', './tsconfig.node.json', './tsconfig.web.json', './tsconfig.e2e.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
   },
   {

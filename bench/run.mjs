@@ -5,7 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const all = fs.readdirSync(here, { withFileTypes: true }).filter((d) => d.isDirectory() && fs.existsSync(path.join(here, d.name, 'main.ts'))).map((d) => d.name).sort();
+const all = fs
+  .readdirSync(here, { withFileTypes: true })
+  .filter((d) => d.isDirectory() && fs.existsSync(path.join(here, d.name, 'main.ts')))
+  .map((d) => d.name)
+  .sort();
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((w) => !all.includes(w));
 if (unknown.length) {

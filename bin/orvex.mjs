@@ -21,7 +21,10 @@ function newest(dir) {
 }
 
 async function buildPageIfStale() {
-  const sources = Math.max(newest(path.join(root, 'src')), ...['index.html', 'vite.config.ts', 'package.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs));
+  const sources = Math.max(
+    newest(path.join(root, 'src')),
+    ...['index.html', 'vite.config.ts', 'package.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs),
+  );
   if (fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= sources) return;
   process.stderr.write('Building the page…\n');
   const { build } = await import('vite');

@@ -26,7 +26,15 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
 }
 
@@ -41,9 +49,7 @@ export interface HostProcess {
 const root = path.resolve(import.meta.dirname, '..');
 
 /** Starts the real host as a user would (without rebuilding), in test mode, on a free port. */
-export async function startHostProcess(
-  options: { testMode?: boolean; args?: string[]; dataDir?: string } = {},
-): Promise<HostProcess> {
+export async function startHostProcess(options: { testMode?: boolean; args?: string[]; dataDir?: string } = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-'));
   const mode = options.testMode === false ? [] : ['--test-mode'];
   const child = spawn(process.execPath, ['bin/orvex.mjs', 'start', '--no-build', ...mode, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
@@ -95,10 +101,13 @@ export async function startHostWithFolder(folder: string, args: string[] = []): 
   db.close();
   const host = await startHostProcess({ dataDir, args });
   const stop = () => host.stop();
-  return { ...host, stop: async () => {
-    await stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  } };
+  return {
+    ...host,
+    stop: async () => {
+      await stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A fresh folder holding copies of the committed audio fixtures. */

@@ -35,7 +35,19 @@ describe('the library screen on a scanned fixture library', () => {
   const rowTitles = () => page.getByRole('list', { name: 'Tracks' }).locator('.orvex-song-title').allTextContents();
 
   it('lists the tracks by title, searches, and sorts', async () => {
-    expect(await rowTitles()).toEqual(['Flac Title', 'M4a Title', 'Ogg Title', 'Opus Title', 'Picture Title', 'Red Cover', 'Riff Title', 'Side Title', 'V1 Title', 'broken', 'Ünïcode Title']);
+    expect(await rowTitles()).toEqual([
+      'Flac Title',
+      'M4a Title',
+      'Ogg Title',
+      'Opus Title',
+      'Picture Title',
+      'Red Cover',
+      'Riff Title',
+      'Side Title',
+      'V1 Title',
+      'broken',
+      'Ünïcode Title',
+    ]);
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('textbox', { name: 'Search' }).fill('riff');
     await expect.poll(rowTitles).toEqual(['Riff Title']);
@@ -82,7 +94,13 @@ describe('the library screen on a scanned fixture library', () => {
     await expect.poll(() => page.getByRole('grid', { name: 'GENRES' }).locator('.orvex-card-title').count()).toBe(7);
     await page.getByRole('tab', { name: 'TRACKS' }).click();
     await expect.poll(() => page.getByRole('grid', { name: 'Tracks' }).locator('.orvex-grid-card').count()).toBe(11);
-    expect(await page.getByRole('grid', { name: 'Tracks' }).getByRole('row').first().evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)).toBe(4);
+    expect(
+      await page
+        .getByRole('grid', { name: 'Tracks' })
+        .getByRole('row')
+        .first()
+        .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length),
+    ).toBe(4);
     // with art colours on, the card of the red cover takes its colour; others keep the theme's
     await page.evaluate(() => window.__orvexTest!.themes!.setLibraryArtColor(true));
     const red = page.getByRole('button', { name: /^Red Cover/ }).locator('.orvex-card');
@@ -91,7 +109,12 @@ describe('the library screen on a scanned fixture library', () => {
     const [r, g, b] = bg.match(/\d+/g)!.map(Number);
     expect(r).toBeGreaterThan(180);
     expect(g! + b!).toBeLessThan(90);
-    expect(await page.getByRole('button', { name: /^Riff Title/ }).locator('.orvex-card').getAttribute('data-tinted')).toBeNull();
+    expect(
+      await page
+        .getByRole('button', { name: /^Riff Title/ })
+        .locator('.orvex-card')
+        .getAttribute('data-tinted'),
+    ).toBeNull();
     await page.evaluate(() => window.__orvexTest!.themes!.setLibraryArtColor(false));
     await expect.poll(() => red.getAttribute('data-tinted')).toBeNull();
     await page.getByRole('button', { name: 'List view' }).click();
@@ -164,7 +187,18 @@ describe('library track actions', () => {
     const info = page.getByRole('dialog', { name: 'TRACK INFO' });
     await info.waitFor();
     const text = await info.textContent();
-    for (const part of ['TITLEFlac Title', 'ARTISTFlac Artist', 'GENREJazz', 'FORMATFLAC', 'DURATION00:01', 'BITRATE57 kbps', 'SAMPLE RATE22050 Hz', 'CHANNELS--', 'FILE SIZE15.1 KB']) expect(text).toContain(part);
+    for (const part of [
+      'TITLEFlac Title',
+      'ARTISTFlac Artist',
+      'GENREJazz',
+      'FORMATFLAC',
+      'DURATION00:01',
+      'BITRATE57 kbps',
+      'SAMPLE RATE22050 Hz',
+      'CHANNELS--',
+      'FILE SIZE15.1 KB',
+    ])
+      expect(text).toContain(part);
     await info.getByRole('button', { name: 'CLOSE' }).click();
     await page.getByRole('button', { name: 'End selection' }).click();
   });

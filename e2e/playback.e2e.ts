@@ -109,7 +109,9 @@ describe('playback in the browser', () => {
       await t.player!.playSong(ghost, { queue: [ghost, ...songs] });
     }, missing);
     await page.getByRole('status').filter({ hasText: 'Cannot play: Ghost' }).waitFor({ timeout: 5000 });
-    await waitFor("window.__orvexTest.player.isPlaying && window.__orvexTest.player.currentSong.title === 'Track 1' && window.__orvexTest.player.position > 100");
+    await waitFor(
+      "window.__orvexTest.player.isPlaying && window.__orvexTest.player.currentSong.title === 'Track 1' && window.__orvexTest.player.position > 100",
+    );
   });
 
   it('plays on into a song put next while the current one plays, gaplessly scheduled', async () => {

@@ -18,7 +18,9 @@ describe('the player screen', () => {
   let maker: http.Server;
 
   beforeAll(async () => {
-    maker = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><head><style>:root{--cyan:#123456}</style></head><body><h1>WEB PLAYER</h1></body></html>'));
+    maker = http.createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<html><head><style>:root{--cyan:#123456}</style></head><body><h1>WEB PLAYER</h1></body></html>'),
+    );
     await new Promise<void>((r) => maker.listen(0, '127.0.0.1', r));
     music = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-player-'));
     fs.copyFileSync(path.join(fixtures, 'vorbis.flac'), path.join(music, 'vorbis.flac'));
@@ -44,7 +46,7 @@ describe('the player screen', () => {
       ([f, q]) => {
         const p = window.__orvexTest!.player!;
         const byName = (n: string) => p.library.find((s) => s.path.endsWith(`/${n}`))!;
-        void p.playSong(byName(f), { queue: (q)?.map(byName) ?? [byName(f)] });
+        void p.playSong(byName(f), { queue: q?.map(byName) ?? [byName(f)] });
       },
       [file, queueFiles] as const,
     );
@@ -83,13 +85,18 @@ describe('the player screen', () => {
     const rows = page.getByTestId('queue-row');
     await expect.poll(() => rows.count()).toBe(2);
     // by keyboard: lift the second row, move it up one place, drop it
-    await page.getByRole('button', { name: /^Move / }).nth(1).focus();
+    await page
+      .getByRole('button', { name: /^Move / })
+      .nth(1)
+      .focus();
     await page.keyboard.press('Space');
     await page.waitForTimeout(150);
     await page.keyboard.press('ArrowUp');
     await page.waitForTimeout(250);
     await page.keyboard.press('Space');
-    await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.queue.map((s) => s.path.split('/').pop()))).toEqual(['q-a.wav', 'q-c.wav', 'q-b.wav']);
+    await expect
+      .poll(() => page.evaluate(() => window.__orvexTest!.player!.queue.map((s) => s.path.split('/').pop())))
+      .toEqual(['q-a.wav', 'q-c.wav', 'q-b.wav']);
     await page.keyboard.press('Escape');
   });
 

@@ -4,7 +4,10 @@ import fs from 'node:fs';
  * Writes a 16-bit PCM WAV file of a sine tone. `startSample` continues the phase of an earlier
  * file, so two files written back to back form one continuous tone.
  */
-export function writeSineWav(file: string, opts: { seconds: number; frequency?: number; sampleRate?: number; channels?: number; startSample?: number; amplitude?: number }): number {
+export function writeSineWav(
+  file: string,
+  opts: { seconds: number; frequency?: number; sampleRate?: number; channels?: number; startSample?: number; amplitude?: number },
+): number {
   const rate = opts.sampleRate ?? 44100;
   const channels = opts.channels ?? 2;
   const freq = opts.frequency ?? 440;

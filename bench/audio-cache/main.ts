@@ -16,7 +16,10 @@ import { SqlitePreferencesStore } from '../../src/platform/node/sqlite-stores.ts
 const size = 200 * 1024 * 1024;
 const root = path.resolve(import.meta.dirname, '../..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-cache-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'bench/audio-cache/stream-server.ts', String(size)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+const server = spawn(process.execPath, ['--import', 'tsx', 'bench/audio-cache/stream-server.ts', String(size)], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 
 function median(xs: number[]) {
   const s = [...xs].sort((a, b) => a - b);
@@ -33,7 +36,12 @@ async function main() {
     });
   });
   const { db } = openStoreDatabase(path.join(work, 'orvex.db'));
-  const platform = { preferences: new SqlitePreferencesStore(db), files: new NodeFileSystem(work, path.join(work, 'tmp')), http: new NodeHttpClient(), clock: new NodeClock() };
+  const platform = {
+    preferences: new SqlitePreferencesStore(db),
+    files: new NodeFileSystem(work, path.join(work, 'tmp')),
+    http: new NodeHttpClient(),
+    clock: new NodeClock(),
+  };
   const rounds = 3;
   const plain: number[] = [];
   const cached: number[] = [];
@@ -42,9 +50,11 @@ async function main() {
     const dest = path.join(work, `plain-${i}.bin`);
     let t = performance.now();
     await new Promise<void>((resolve, reject) => {
-      http.get(`http://127.0.0.1:${port}/plain/${i}`, (res) => {
-        pipeline(res, fs.createWriteStream(dest)).then(resolve, reject);
-      }).on('error', reject);
+      http
+        .get(`http://127.0.0.1:${port}/plain/${i}`, (res) => {
+          pipeline(res, fs.createWriteStream(dest)).then(resolve, reject);
+        })
+        .on('error', reject);
     });
     plain.push(size / ((performance.now() - t) / 1000));
     fs.rmSync(dest);
@@ -72,7 +82,15 @@ async function main() {
   const ratio = +(fig.cacheUrlMBps / fig.plainCopyMBps).toFixed(2);
   console.log(`cacheUrl of 200 MB:        ${fig.cacheUrlMBps} MB/s   plain stream-to-file copy: ${fig.plainCopyMBps} MB/s   ratio ${ratio} (goal ≥ 0.9)`);
   console.log(`peak host memory above idle during the download: ${fig.peakMemoryAboveIdleMB} MB (goal < 64 MB)`);
-  console.log(JSON.stringify({ bench: 'audio-cache', figures: fig, ratios: { throughput: ratio }, goals: { throughput: 0.9, peakMemoryAboveIdleMB: 64 }, pass: ratio >= 0.9 && fig.peakMemoryAboveIdleMB < 64 }));
+  console.log(
+    JSON.stringify({
+      bench: 'audio-cache',
+      figures: fig,
+      ratios: { throughput: ratio },
+      goals: { throughput: 0.9, peakMemoryAboveIdleMB: 64 },
+      pass: ratio >= 0.9 && fig.peakMemoryAboveIdleMB < 64,
+    }),
+  );
 }
 
 try {

@@ -44,11 +44,21 @@ async function timed(fn: () => Promise<void>): Promise<number> {
 }
 
 async function main() {
-  const launch = await startChild(['bin/orvex.mjs', 'start', '--no-build', '--port', '0', '--data-dir', path.join(work, 'data')], /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)/);
+  const launch = await startChild(
+    ['bin/orvex.mjs', 'start', '--no-build', '--port', '0', '--data-dir', path.join(work, 'data')],
+    /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)/,
+  );
   const basePort = await startChild(['--import', 'tsx', 'bench/bridge/baseline-server.ts', hostFile], /PORT (\d+)/);
   const u = new URL(launch);
   const token = u.searchParams.get('token')!;
-  const bridge = new BridgeClient(() => new WebSocket(`ws://${u.host}/bridge`, { headers: { cookie: `orvex_token=${token}` }, maxPayload: 256 * 1024 * 1024, perMessageDeflate: false }) as unknown as SocketLike);
+  const bridge = new BridgeClient(
+    () =>
+      new WebSocket(`ws://${u.host}/bridge`, {
+        headers: { cookie: `orvex_token=${token}` },
+        maxPayload: 256 * 1024 * 1024,
+        perMessageDeflate: false,
+      }) as unknown as SocketLike,
+  );
   await bridge.call('app.ping', 0);
 
   const echo = new WebSocket(`ws://127.0.0.1:${basePort}/`, { perMessageDeflate: false });
@@ -82,7 +92,14 @@ async function main() {
     return n / s;
   };
   const pingArgs = { key: 'resume_position', kind: 'int' };
-  const r = { bridgeSeq: [] as number[], echoSeq: [] as number[], bridgePipe: [] as number[], echoPipe: [] as number[], bridgeRead: [] as number[], httpRead: [] as number[] };
+  const r = {
+    bridgeSeq: [] as number[],
+    echoSeq: [] as number[],
+    bridgePipe: [] as number[],
+    echoPipe: [] as number[],
+    bridgeRead: [] as number[],
+    httpRead: [] as number[],
+  };
   for (let i = 0; i < rounds; i++) {
     r.echoSeq.push(await sequential(() => echoCall(small)));
     r.bridgeSeq.push(await sequential(() => bridge.call('app.ping', pingArgs)));
@@ -96,14 +113,16 @@ async function main() {
         (await timed(
           () =>
             new Promise<void>((resolve, reject) => {
-              http.get(`http://127.0.0.1:${basePort}/`, (res) => {
-                const chunks: Buffer[] = [];
-                res.on('data', (c: Buffer) => chunks.push(c));
-                res.on('end', () => {
-                  if (Buffer.concat(chunks).length !== size) reject(new Error('short read'));
-                  else resolve();
-                });
-              }).on('error', reject);
+              http
+                .get(`http://127.0.0.1:${basePort}/`, (res) => {
+                  const chunks: Buffer[] = [];
+                  res.on('data', (c: Buffer) => chunks.push(c));
+                  res.on('end', () => {
+                    if (Buffer.concat(chunks).length !== size) reject(new Error('short read'));
+                    else resolve();
+                  });
+                })
+                .on('error', reject);
             }),
         )),
     );
@@ -131,10 +150,22 @@ async function main() {
     pipelined: +(fig.pipelinedCallsPerSecond / fig.echoPipelinedPerSecond).toFixed(2),
     fileRead: +(fig.fileReadMBps / fig.httpReadMBps).toFixed(2),
   };
-  console.log(`small round trips, one in flight: ${fig.roundTripsPerSecond}/s   bare WebSocket echo: ${fig.echoRoundTripsPerSecond}/s   ratio ${ratios.roundTrips} (goal ≥ 0.7)`);
-  console.log(`small round trips, 32 in flight:  ${fig.pipelinedCallsPerSecond}/s   bare WebSocket echo: ${fig.echoPipelinedPerSecond}/s   ratio ${ratios.pipelined} (goal ≥ 0.7)`);
+  console.log(
+    `small round trips, one in flight: ${fig.roundTripsPerSecond}/s   bare WebSocket echo: ${fig.echoRoundTripsPerSecond}/s   ratio ${ratios.roundTrips} (goal ≥ 0.7)`,
+  );
+  console.log(
+    `small round trips, 32 in flight:  ${fig.pipelinedCallsPerSecond}/s   bare WebSocket echo: ${fig.echoPipelinedPerSecond}/s   ratio ${ratios.pipelined} (goal ≥ 0.7)`,
+  );
   console.log(`50 MB file read:                  ${fig.fileReadMBps} MB/s   plain HTTP GET: ${fig.httpReadMBps} MB/s   ratio ${ratios.fileRead} (goal ≥ 0.7)`);
-  console.log(JSON.stringify({ bench: 'bridge', figures: fig, ratios, goals: { roundTrips: 0.7, pipelined: 0.7, fileRead: 0.7 }, pass: ratios.roundTrips >= 0.7 && ratios.pipelined >= 0.7 && ratios.fileRead >= 0.7 }));
+  console.log(
+    JSON.stringify({
+      bench: 'bridge',
+      figures: fig,
+      ratios,
+      goals: { roundTrips: 0.7, pipelined: 0.7, fileRead: 0.7 },
+      pass: ratios.roundTrips >= 0.7 && ratios.pipelined >= 0.7 && ratios.fileRead >= 0.7,
+    }),
+  );
 }
 
 try {

@@ -58,28 +58,37 @@ async function main() {
     const engineGaps: number[] = [];
     const plainGaps: number[] = [];
     for (let r = 0; r < rounds; r++) {
-      const engine = await page.evaluate(async ([pa, pb]) => {
-        const t = window.__orvexTest!;
-        const w = window as unknown as { __makeTap(ctx: AudioContext): Promise<{ node: AudioNode; chunks: Float32Array[] }>; __collect(tap: { chunks: Float32Array[] }): number[] };
-        const out = t.engine!._outputNode!;
-        const tap = await w.__makeTap(out.context as AudioContext);
-        out.connect(tap.node);
-        const songs = [pa!, pb!].map((p) => t.songFromPath!(p, { duration: 1500 }));
-        await t.player!.playSong(songs[0]!, { queue: songs });
-        await new Promise<void>((resolve) => {
-          const check = () => (t.player!.currentIndex === 1 && t.player!.position > 800 ? resolve() : setTimeout(check, 20));
-          check();
-        });
-        await t.player!.togglePlay();
-        out.disconnect(tap.node);
-        return w.__collect(tap);
-      }, [a, b]);
+      const engine = await page.evaluate(
+        async ([pa, pb]) => {
+          const t = window.__orvexTest!;
+          const w = window as unknown as {
+            __makeTap(ctx: AudioContext): Promise<{ node: AudioNode; chunks: Float32Array[] }>;
+            __collect(tap: { chunks: Float32Array[] }): number[];
+          };
+          const out = t.engine!._outputNode!;
+          const tap = await w.__makeTap(out.context as AudioContext);
+          out.connect(tap.node);
+          const songs = [pa!, pb!].map((p) => t.songFromPath!(p, { duration: 1500 }));
+          await t.player!.playSong(songs[0]!, { queue: songs });
+          await new Promise<void>((resolve) => {
+            const check = () => (t.player!.currentIndex === 1 && t.player!.position > 800 ? resolve() : setTimeout(check, 20));
+            check();
+          });
+          await t.player!.togglePlay();
+          out.disconnect(tap.node);
+          return w.__collect(tap);
+        },
+        [a, b],
+      );
       engineGaps.push(longestBreak(Float32Array.from(engine), rate));
 
       // A large file starts from a partial decode; the whole decode takes over mid-play.
       const takeover = await page.evaluate(async (pbig) => {
         const t = window.__orvexTest!;
-        const w = window as unknown as { __makeTap(ctx: AudioContext): Promise<{ node: AudioNode; chunks: Float32Array[] }>; __collect(tap: { chunks: Float32Array[] }): number[] };
+        const w = window as unknown as {
+          __makeTap(ctx: AudioContext): Promise<{ node: AudioNode; chunks: Float32Array[] }>;
+          __collect(tap: { chunks: Float32Array[] }): number[];
+        };
         const out = t.engine!._outputNode!;
         const tap = await w.__makeTap(out.context as AudioContext);
         out.connect(tap.node);
@@ -95,32 +104,38 @@ async function main() {
       }, big);
       takeoverGaps.push(longestBreak(Float32Array.from(takeover), rate));
 
-      const plain = await page.evaluate(async ([pa, pb]) => {
-        const w = window as unknown as { __makeTap(ctx: AudioContext): Promise<{ node: AudioNode; chunks: Float32Array[] }>; __collect(tap: { chunks: Float32Array[] }): number[] };
-        const ctx = new AudioContext();
-        const tap = await w.__makeTap(ctx);
-        const el = new Audio(`/media?path=${encodeURIComponent(pa!)}`);
-        const src = ctx.createMediaElementSource(el);
-        src.connect(tap.node);
-        await new Promise((r) => el.addEventListener('canplaythrough', r, { once: true }));
-        const second = new Promise<void>((resolve) => {
-          el.addEventListener(
-            'ended',
-            () => {
-              el.src = `/media?path=${encodeURIComponent(pb!)}`;
-              void el.play();
-              const check = () => (el.currentTime > 0.8 ? resolve() : setTimeout(check, 20));
-              check();
-            },
-            { once: true },
-          );
-        });
-        await el.play();
-        await second;
-        el.pause();
-        await ctx.close();
-        return w.__collect(tap);
-      }, [a, b]);
+      const plain = await page.evaluate(
+        async ([pa, pb]) => {
+          const w = window as unknown as {
+            __makeTap(ctx: AudioContext): Promise<{ node: AudioNode; chunks: Float32Array[] }>;
+            __collect(tap: { chunks: Float32Array[] }): number[];
+          };
+          const ctx = new AudioContext();
+          const tap = await w.__makeTap(ctx);
+          const el = new Audio(`/media?path=${encodeURIComponent(pa!)}`);
+          const src = ctx.createMediaElementSource(el);
+          src.connect(tap.node);
+          await new Promise((r) => el.addEventListener('canplaythrough', r, { once: true }));
+          const second = new Promise<void>((resolve) => {
+            el.addEventListener(
+              'ended',
+              () => {
+                el.src = `/media?path=${encodeURIComponent(pb!)}`;
+                void el.play();
+                const check = () => (el.currentTime > 0.8 ? resolve() : setTimeout(check, 20));
+                check();
+              },
+              { once: true },
+            );
+          });
+          await el.play();
+          await second;
+          el.pause();
+          await ctx.close();
+          return w.__collect(tap);
+        },
+        [a, b],
+      );
       plainGaps.push(longestBreak(Float32Array.from(plain), rate));
     }
     const toMs = (samples: number) => +((samples / rate) * 1000).toFixed(3);
@@ -133,7 +148,15 @@ async function main() {
     console.log(`goal: at most 1 ms and never worse than the plain switch`);
     const takeoverMs = toMs(Math.max(...takeoverGaps));
     const pass = engineMs <= 1 && engineMs <= plainMs && takeoverMs <= 1;
-    console.log(JSON.stringify({ bench: 'gapless', figures: { engineGapMs: engineMs, engineGapSamples: Math.max(...engineGaps), fastStartTakeoverGapMs: takeoverMs, sampleRate: rate }, baselines: { plainSwitchGapMs: plainMs }, goals: { maxGapMs: 1, notWorseThanBaseline: true }, pass }));
+    console.log(
+      JSON.stringify({
+        bench: 'gapless',
+        figures: { engineGapMs: engineMs, engineGapSamples: Math.max(...engineGaps), fastStartTakeoverGapMs: takeoverMs, sampleRate: rate },
+        baselines: { plainSwitchGapMs: plainMs },
+        goals: { maxGapMs: 1, notWorseThanBaseline: true },
+        pass,
+      }),
+    );
   } finally {
     await bench.close();
   }

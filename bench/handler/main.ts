@@ -22,7 +22,19 @@ async function main() {
   const audioCache = new AudioCacheManager(p);
   await audioCache.init();
   const queue = Array.from({ length: n }, (_, i) => Song.fromPath(`/music/${i}.flac`, { title: `T${i}`, album: `A${i % 50}`, duration: 200_000 }));
-  const handler = new OrvexAudioHandler({ engine: p.audio, random: p.random, mediaSession: p.mediaSession, clock: p.clock, http: p.http, files: p.files, audioCache, reportError: () => {}, preferences: p.preferences, permissions: p.permissions, filePicker: p.filePicker });
+  const handler = new OrvexAudioHandler({
+    engine: p.audio,
+    random: p.random,
+    mediaSession: p.mediaSession,
+    clock: p.clock,
+    http: p.http,
+    files: p.files,
+    audioCache,
+    reportError: () => {},
+    preferences: p.preferences,
+    permissions: p.permissions,
+    filePicker: p.filePicker,
+  });
 
   // warm up, then measure from a settled base
   await handler.playSong(queue[0]!, queue);
@@ -50,11 +62,28 @@ async function main() {
   await Promise.all(steps);
   const baselineMs = performance.now() - t;
 
-  console.log(`${n} playSong requests on a ${n}-song queue: all completed in ${burstMs.toFixed(1)} ms (${((burstMs * 1000) / n).toFixed(1)} µs each); bare promise chain of ${n} steps: ${baselineMs.toFixed(1)} ms`);
+  console.log(
+    `${n} playSong requests on a ${n}-song queue: all completed in ${burstMs.toFixed(1)} ms (${((burstMs * 1000) / n).toFixed(1)} µs each); bare promise chain of ${n} steps: ${baselineMs.toFixed(1)} ms`,
+  );
   console.log(`requests that reached the engine: ${reached} (goal ≤ 2)`);
   console.log(`heap: base ${base.toFixed(1)} MB, peak ${peak.toFixed(1)} MB, after ${after.toFixed(1)} MB (goal: back to base, within 2 MB)`);
   const pass = reached <= 2 && after - base < 2;
-  console.log(JSON.stringify({ bench: 'handler', figures: { requests: n, burstMs: +burstMs.toFixed(1), reachedEngine: reached, heapBaseMB: +base.toFixed(1), heapAfterMB: +after.toFixed(1), heapPeakMB: +peak.toFixed(1) }, baselines: { promiseChainMs: +baselineMs.toFixed(1) }, goals: { reachedEngine: 2, heapGrowthMB: 2 }, pass }));
+  console.log(
+    JSON.stringify({
+      bench: 'handler',
+      figures: {
+        requests: n,
+        burstMs: +burstMs.toFixed(1),
+        reachedEngine: reached,
+        heapBaseMB: +base.toFixed(1),
+        heapAfterMB: +after.toFixed(1),
+        heapPeakMB: +peak.toFixed(1),
+      },
+      baselines: { promiseChainMs: +baselineMs.toFixed(1) },
+      goals: { reachedEngine: 2, heapGrowthMB: 2 },
+      pass,
+    }),
+  );
   handler.dispose();
 }
 

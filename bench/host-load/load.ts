@@ -20,7 +20,10 @@ let failed = 0;
 let ranges = 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const pages = Array.from({ length: Number(connectionsText) }, () => new BridgeClient(() => new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers }) as unknown as SocketLike));
+const pages = Array.from(
+  { length: Number(connectionsText) },
+  () => new BridgeClient(() => new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers }) as unknown as SocketLike),
+);
 const loops = pages.map(async (c, i) => {
   while (!stop) {
     sent++;
@@ -37,11 +40,14 @@ const streams = Array.from({ length: Number(streamersText) }, async () => {
   while (!stop) {
     const at = Math.floor(Math.random() * (size - rangeBytes));
     await new Promise<void>((resolve) => {
-      const req = http.request({ host: '127.0.0.1', port, path: `/media?path=${encodeURIComponent(file!)}`, headers: { ...headers, range: `bytes=${at}-${at + rangeBytes - 1}` } }, (res) => {
-        res.on('data', () => {});
-        res.on('end', resolve);
-        res.on('error', () => resolve());
-      });
+      const req = http.request(
+        { host: '127.0.0.1', port, path: `/media?path=${encodeURIComponent(file!)}`, headers: { ...headers, range: `bytes=${at}-${at + rangeBytes - 1}` } },
+        (res) => {
+          res.on('data', () => {});
+          res.on('end', resolve);
+          res.on('error', () => resolve());
+        },
+      );
       req.on('error', () => resolve());
       req.end();
     });

@@ -44,21 +44,25 @@ async function main() {
   const port = Number(new URL(host.base).port);
   const pid = host.child.pid!;
   const headers = { cookie: `orvex_token=${token}`, origin: host.base };
-  const client = () => new BridgeClient(() => new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers, maxPayload: 256 * 1024 * 1024 }) as unknown as SocketLike);
+  const client = () =>
+    new BridgeClient(() => new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers, maxPayload: 256 * 1024 * 1024 }) as unknown as SocketLike);
   const size = fs.statSync(big).size;
 
   const firstByte = (start: number, end: number, drain: boolean) =>
     new Promise<number>((resolve, reject) => {
       const t0 = performance.now();
-      const req = http.request({ host: '127.0.0.1', port, path: `/media?path=${encodeURIComponent(big)}`, headers: { ...headers, range: `bytes=${start}-${end}` } }, (res) => {
-        let first = -1;
-        res.on('data', () => {
-          if (first < 0) first = performance.now() - t0;
-          if (!drain) res.destroy();
-        });
-        res.on('end', () => resolve(first));
-        res.on('close', () => resolve(first));
-      });
+      const req = http.request(
+        { host: '127.0.0.1', port, path: `/media?path=${encodeURIComponent(big)}`, headers: { ...headers, range: `bytes=${start}-${end}` } },
+        (res) => {
+          let first = -1;
+          res.on('data', () => {
+            if (first < 0) first = performance.now() - t0;
+            if (!drain) res.destroy();
+          });
+          res.on('end', () => resolve(first));
+          res.on('close', () => resolve(first));
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -81,12 +85,18 @@ async function main() {
   const idleRss = rssMb(pid);
 
   // the load, from a process of its own
-  const load = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'load.ts'), String(port), token, host.base, big, String(size), String(connections), String(streamers)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const load = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'load.ts'), String(port), token, host.base, big, String(size), String(connections), String(streamers)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   let loadOut = '';
-  await new Promise<void>((resolve) => load.stdout.on('data', (d: Buffer) => {
-    loadOut += d.toString();
-    if (loadOut.includes('LOADING')) resolve();
-  }));
+  await new Promise<void>((resolve) =>
+    load.stdout.on('data', (d: Buffer) => {
+      loadOut += d.toString();
+      if (loadOut.includes('LOADING')) resolve();
+    }),
+  );
   await new Promise((r) => setTimeout(r, 1000)); // every connection open and busy
   let peakRss = idleRss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 50);
@@ -126,7 +136,9 @@ async function main() {
   console.log(`bridge call p99: idle ${figures.idleCallP99Ms} ms, under load ${figures.loadedCallP99Ms} ms`);
   console.log(`/media first byte p99: idle ${figures.idleFirstByteP99Ms} ms, under load ${figures.loadedFirstByteP99Ms} ms`);
   console.log(`host memory: idle ${idleRss.toFixed(1)} MB, peak under load ${figures.peakHostMemoryMb} MB`);
-  console.log(`${connections} connections (a call every 50 ms each), ${streamers} streams (1 MB ranges): ${answered} of ${sent} calls answered, ${failed} failed, ${counts.ranges} ranges; scan of ${scanned.length} files in ${figures.scanSeconds} s`);
+  console.log(
+    `${connections} connections (a call every 50 ms each), ${streamers} streams (1 MB ranges): ${answered} of ${sent} calls answered, ${failed} failed, ${counts.ranges} ranges; scan of ${scanned.length} files in ${figures.scanSeconds} s`,
+  );
   console.log('goal: p99 under load within 5× of idle and under 50 ms, host memory under 300 MB, nothing lost');
   const within = (loaded: number, idleMs: number) => loaded <= Math.max(5 * idleMs, 1) && loaded < 50;
   const pass =
@@ -136,7 +148,15 @@ async function main() {
     failed === 0 &&
     answered === sent &&
     scanned.length === scanFiles;
-  console.log(JSON.stringify({ bench: 'host-load', figures, baselines: { idleCallP99Ms: figures.idleCallP99Ms, idleFirstByteP99Ms: figures.idleFirstByteP99Ms }, goals: { maxLoadedOverIdle: 5, maxP99Ms: 50, maxHostMemoryMb: 300 }, pass }));
+  console.log(
+    JSON.stringify({
+      bench: 'host-load',
+      figures,
+      baselines: { idleCallP99Ms: figures.idleCallP99Ms, idleFirstByteP99Ms: figures.idleFirstByteP99Ms },
+      goals: { maxLoadedOverIdle: 5, maxP99Ms: 50, maxHostMemoryMb: 300 },
+      pass,
+    }),
+  );
   if (!pass) process.exitCode = 1;
 }
 

@@ -78,7 +78,12 @@ async function main() {
       await page.close();
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const fig = { loadMs: Math.round(median(loads)), heapMB: +median(heaps).toFixed(1), jsonParseOnlyMs: Math.round(parseOnly), emptyPageHeapMB: +baseHeap.toFixed(1) };
+    const fig = {
+      loadMs: Math.round(median(loads)),
+      heapMB: +median(heaps).toFixed(1),
+      jsonParseOnlyMs: Math.round(parseOnly),
+      emptyPageHeapMB: +baseHeap.toFixed(1),
+    };
     console.log(`${count}-song library: available ${fig.loadMs} ms after the page started (goal < 1500 ms); parsing its JSON alone: ${fig.jsonParseOnlyMs} ms`);
     console.log(`page JS heap with the library: ${fig.heapMB} MB (goal < 300 MB); a page without the player booted: ${fig.emptyPageHeapMB} MB`);
     console.log(JSON.stringify({ bench: 'library-memory', figures: fig, goals: { loadMs: 1500, heapMB: 300 }, pass: fig.loadMs < 1500 && fig.heapMB < 300 }));

@@ -97,7 +97,17 @@ async function main() {
         if (k >= 1) break;
       }
       const fps = (frames * 1000) / (performance.now() - t0);
-      return { firstRows, p95, resort, fps, idleFps: idleFrames, scrollTasks: [...longTasks], openTasks, searchAndSortTasks, reachedEnd: scroller.scrollTop >= max - 2 };
+      return {
+        firstRows,
+        p95,
+        resort,
+        fps,
+        idleFps: idleFrames,
+        scrollTasks: [...longTasks],
+        openTasks,
+        searchAndSortTasks,
+        reachedEnd: scroller.scrollTop >= max - 2,
+      };
     });
     const longest = r.scrollTasks.length ? Math.max(...r.scrollTasks) : 0;
     const fig = {
@@ -114,9 +124,19 @@ async function main() {
     console.log(`${count} tracks: first rows ${fig.firstRowsMs} ms after opening the tab (goal < 300)`);
     console.log(`search: keystroke to updated results p95 ${fig.searchKeystrokeP95Ms} ms over 30 keystrokes (goal < 50)`);
     console.log(`re-sort by artist: ${fig.resortMs} ms (goal < 150)`);
-    console.log(`scrolling end to end: ${fig.scrollFps} frames/s (idle page ${fig.idleFps}), tasks over 50 ms: ${fig.scrollLongTasks}${fig.scrollLongTasks ? `, longest ${fig.scrollLongestTaskMs} ms` : ''} (goals: none, ≥ 55 frames/s); reached the end: ${r.reachedEnd}`);
+    console.log(
+      `scrolling end to end: ${fig.scrollFps} frames/s (idle page ${fig.idleFps}), tasks over 50 ms: ${fig.scrollLongTasks}${fig.scrollLongTasks ? `, longest ${fig.scrollLongestTaskMs} ms` : ''} (goals: none, ≥ 55 frames/s); reached the end: ${r.reachedEnd}`,
+    );
     const pass = fig.firstRowsMs < 300 && fig.searchKeystrokeP95Ms < 50 && fig.resortMs < 150 && fig.scrollLongTasks === 0 && fig.scrollFps >= 55;
-    console.log(JSON.stringify({ bench: 'library-ui', figures: fig, baselines: { idleFps: fig.idleFps }, goals: { firstRowsMs: 300, searchKeystrokeP95Ms: 50, resortMs: 150, scrollMaxTaskMs: 50, scrollFps: 55 }, pass }));
+    console.log(
+      JSON.stringify({
+        bench: 'library-ui',
+        figures: fig,
+        baselines: { idleFps: fig.idleFps },
+        goals: { firstRowsMs: 300, searchKeystrokeP95Ms: 50, resortMs: 150, scrollMaxTaskMs: 50, scrollFps: 55 },
+        pass,
+      }),
+    );
   } finally {
     await browser.close();
     await host.stop();

@@ -65,9 +65,18 @@ async function main() {
       }
       rows.push({ file: label, playerMs: +median(player).toFixed(1), plainMs: +median(plain).toFixed(1) });
     }
-    for (const r of rows) console.log(`${r.file}: playSong → first frame ${r.playerMs} ms (median of ${rounds})   plain <audio> play(): ${r.plainMs} ms   (goal < 200 ms)`);
+    for (const r of rows)
+      console.log(`${r.file}: playSong → first frame ${r.playerMs} ms (median of ${rounds})   plain <audio> play(): ${r.plainMs} ms   (goal < 200 ms)`);
     const worst = Math.max(...rows.map((r) => r.playerMs));
-    console.log(JSON.stringify({ bench: 'play-latency', figures: Object.fromEntries(rows.map((r) => [r.file, r.playerMs])), baselines: Object.fromEntries(rows.map((r) => [r.file, r.plainMs])), goals: { maxMs: 200 }, pass: worst < 200 }));
+    console.log(
+      JSON.stringify({
+        bench: 'play-latency',
+        figures: Object.fromEntries(rows.map((r) => [r.file, r.playerMs])),
+        baselines: Object.fromEntries(rows.map((r) => [r.file, r.plainMs])),
+        goals: { maxMs: 200 },
+        pass: worst < 200,
+      }),
+    );
   } finally {
     await bench.close();
   }

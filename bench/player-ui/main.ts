@@ -85,9 +85,19 @@ async function main() {
     };
     const base = { idleFramesPerSecond: +idle.fps.toFixed(1), idleCpuMsPerSecond: +((idleCpu * 1000) / 5).toFixed(1) };
     console.log(`playing ${seconds} s with a 500-song queue (${pages} carousel pages, lyrics ${lyricsShown ? 'showing' : 'NOT showing'}):`);
-    console.log(`  ${fig.framesPerSecond} frames/s (idle page ${base.idleFramesPerSecond}), tasks over 50 ms: ${fig.longTasks}${fig.longTasks ? ` (longest ${fig.longestTaskMs} ms)` : ''}; goals: none, ≥ 55 frames/s`);
+    console.log(
+      `  ${fig.framesPerSecond} frames/s (idle page ${base.idleFramesPerSecond}), tasks over 50 ms: ${fig.longTasks}${fig.longTasks ? ` (longest ${fig.longestTaskMs} ms)` : ''}; goals: none, ≥ 55 frames/s`,
+    );
     console.log(`  page CPU: ${fig.cpuMsPerSecond} ms per second of playback (idle page ${base.idleCpuMsPerSecond} ms/s)`);
-    console.log(JSON.stringify({ bench: 'player-ui', figures: fig, baselines: base, goals: { maxTaskMs: 50, minFps: 55 }, pass: fig.longTasks === 0 && fig.framesPerSecond >= 55 }));
+    console.log(
+      JSON.stringify({
+        bench: 'player-ui',
+        figures: fig,
+        baselines: base,
+        goals: { maxTaskMs: 50, minFps: 55 },
+        pass: fig.longTasks === 0 && fig.framesPerSecond >= 55,
+      }),
+    );
   } finally {
     await browser.close();
     await host.stop();

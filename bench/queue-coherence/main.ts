@@ -31,7 +31,14 @@ async function main() {
     const files = Array.from({ length: trackCount }, (_, i) => {
       const f = path.join(dir, `tone-${String(i).padStart(3, '0')}.wav`);
       // a quarter period in, so no track starts or ends on a run of zeros
-      writeSineWav(f, { seconds, frequency: baseHz + i * stepHz, amplitude: 0.4, sampleRate: rate, channels: 1, startSample: Math.round(rate / (4 * (baseHz + i * stepHz))) });
+      writeSineWav(f, {
+        seconds,
+        frequency: baseHz + i * stepHz,
+        amplitude: 0.4,
+        sampleRate: rate,
+        channels: 1,
+        startSample: Math.round(rate / (4 * (baseHz + i * stepHz))),
+      });
       return f;
     });
     const started = Date.now();
@@ -57,10 +64,11 @@ async function main() {
         sink.gain.value = 0;
         out.connect(gap);
         gap.connect(sink).connect(ctx.destination);
-        const longestGap = () => new Promise<number>((resolve) => {
-          gap.port.onmessage = (e) => resolve(e.data as number);
-          gap.port.postMessage('report');
-        });
+        const longestGap = () =>
+          new Promise<number>((resolve) => {
+            gap.port.onmessage = (e) => resolve(e.data as number);
+            gap.port.postMessage('report');
+          });
 
         const songs = files.map((f, i) => t.songFromPath!(f, { title: `T${i}`, artist: 'Tones', album: `Album ${i % 7}`, duration: seconds * 1000 }));
         const indexOf = (title: string | null | undefined) => (title ? Number(title.slice(1)) : -1);
@@ -129,7 +137,8 @@ async function main() {
               continue;
             }
             advances++;
-            if (byEngine && p.currentSong !== expected) disagreements.push(`advance at op ${op}: T${indexOf(p.currentSong?.title)} instead of the next in the list, ${expected?.title}`);
+            if (byEngine && p.currentSong !== expected)
+              disagreements.push(`advance at op ${op}: T${indexOf(p.currentSong?.title)} instead of the next in the list, ${expected?.title}`);
             await check(`advance at op ${op}`);
             if (byEngine) gapsMs.push(((await longestGap()) / ctx.sampleRate) * 1000);
           }
@@ -141,12 +150,22 @@ async function main() {
     );
     const seconds_ = (Date.now() - started) / 1000;
     const worstGapMs = +Math.max(0, ...result.gapsMs).toFixed(3);
-    console.log(`${trackCount} tracks, ${operations} operations in ${seconds_.toFixed(1)} s: ${result.checks} checks, ${result.advances} advances (${result.gapsMs.length} gapless joins measured)`);
+    console.log(
+      `${trackCount} tracks, ${operations} operations in ${seconds_.toFixed(1)} s: ${result.checks} checks, ${result.advances} advances (${result.gapsMs.length} gapless joins measured)`,
+    );
     for (const d of result.disagreements.slice(0, 20)) console.log(`  DISAGREES ${d}`);
     console.log(`disagreements: ${result.disagreements.length}; longest silence at a join: ${worstGapMs} ms`);
     console.log('goal: 0 disagreements, no join with more than 5 ms of silence');
     const pass = result.disagreements.length === 0 && worstGapMs <= 5;
-    console.log(JSON.stringify({ bench: 'queue-coherence', figures: { disagreements: result.disagreements.length, checks: result.checks, advances: result.advances, worstJoinSilenceMs: worstGapMs }, baselines: {}, goals: { disagreements: 0, maxJoinSilenceMs: 5 }, pass }));
+    console.log(
+      JSON.stringify({
+        bench: 'queue-coherence',
+        figures: { disagreements: result.disagreements.length, checks: result.checks, advances: result.advances, worstJoinSilenceMs: worstGapMs },
+        baselines: {},
+        goals: { disagreements: 0, maxJoinSilenceMs: 5 },
+        pass,
+      }),
+    );
     if (!pass) process.exitCode = 1;
   } finally {
     await bench.close();

@@ -40,9 +40,25 @@ async function main() {
       return { idleFps, fps, longTasks };
     });
     const longest = result.longTasks.length ? Math.max(...result.longTasks) : 0;
-    const fig = { switches: 50, framesPerSecond: +result.fps.toFixed(1), idleFramesPerSecond: +result.idleFps.toFixed(1), longTasks: result.longTasks.length, longestTaskMs: +longest.toFixed(1) };
-    console.log(`50 tab switches: ${fig.framesPerSecond} frames/s (idle page: ${fig.idleFramesPerSecond}); tasks over 50 ms: ${fig.longTasks}${fig.longTasks ? `, longest ${fig.longestTaskMs} ms` : ''} (goals: none over 50 ms, ≥ 55 frames/s)`);
-    console.log(JSON.stringify({ bench: 'tab-switch', figures: fig, baselines: { idleFramesPerSecond: fig.idleFramesPerSecond }, goals: { maxTaskMs: 50, minFps: 55 }, pass: fig.longTasks === 0 && fig.framesPerSecond >= 55 }));
+    const fig = {
+      switches: 50,
+      framesPerSecond: +result.fps.toFixed(1),
+      idleFramesPerSecond: +result.idleFps.toFixed(1),
+      longTasks: result.longTasks.length,
+      longestTaskMs: +longest.toFixed(1),
+    };
+    console.log(
+      `50 tab switches: ${fig.framesPerSecond} frames/s (idle page: ${fig.idleFramesPerSecond}); tasks over 50 ms: ${fig.longTasks}${fig.longTasks ? `, longest ${fig.longestTaskMs} ms` : ''} (goals: none over 50 ms, ≥ 55 frames/s)`,
+    );
+    console.log(
+      JSON.stringify({
+        bench: 'tab-switch',
+        figures: fig,
+        baselines: { idleFramesPerSecond: fig.idleFramesPerSecond },
+        goals: { maxTaskMs: 50, minFps: 55 },
+        pass: fig.longTasks === 0 && fig.framesPerSecond >= 55,
+      }),
+    );
   } finally {
     await bench.close();
   }

@@ -1,5 +1,14 @@
 import { z } from 'zod';
-import { PlatformError, type DeviceInfo, type FileSystem, type HttpClient, type PackageInfo, type PreferencesStore, type SecureStore, type Workers } from '../platform/ports.ts';
+import {
+  PlatformError,
+  type DeviceInfo,
+  type FileSystem,
+  type HttpClient,
+  type PackageInfo,
+  type PreferencesStore,
+  type SecureStore,
+  type Workers,
+} from '../platform/ports.ts';
 import type { SqliteBoxStore } from '../platform/node/sqlite-stores.ts';
 import type { MediaRoots } from './media-roots.ts';
 
@@ -14,7 +23,16 @@ export interface HostServices {
   workers: Workers;
   mediaRoots: MediaRoots;
   /** What the page learns about its host at start. */
-  pageConfig: { testMode: boolean; crashReportUrl: string; makerUrl: string; dataDir: string; tempDir: string; homeDir: string; musicFolders: string[]; webPlayerUrl: string | null };
+  pageConfig: {
+    testMode: boolean;
+    crashReportUrl: string;
+    makerUrl: string;
+    dataDir: string;
+    tempDir: string;
+    homeDir: string;
+    musicFolders: string[];
+    webPlayerUrl: string | null;
+  };
   /** The colours the web player page is restyled with. */
   setWebPlayerColors: (colors: { primary: string; secondary: string; background: string; surface: string; text: string; textDim: string }) => void;
 }
@@ -34,7 +52,11 @@ function method<S extends z.ZodType>(args: S, run: (args: z.infer<S>, ctx: Metho
 }
 
 const key = z.string().min(1).max(1024);
-const absPath = z.string().min(1).max(4096).refine((p) => p.startsWith('/') && !p.includes('\0'), 'must be an absolute path');
+const absPath = z
+  .string()
+  .min(1)
+  .max(4096)
+  .refine((p) => p.startsWith('/') && !p.includes('\0'), 'must be an absolute path');
 const bytes = z.instanceof(Uint8Array);
 const headers = z.record(z.string(), z.string()).optional();
 const kind = z.enum(['string', 'bool', 'int', 'double', 'stringList']);
@@ -55,20 +77,30 @@ export function hostMethods(s: HostServices) {
 
     'prefs.get': method(z.object({ key, kind }), async ({ key, kind }) => {
       switch (kind) {
-        case 'string': return p.getString(key);
-        case 'bool': return p.getBool(key);
-        case 'int': return p.getInt(key);
-        case 'double': return p.getDouble(key);
-        case 'stringList': return p.getStringList(key);
+        case 'string':
+          return p.getString(key);
+        case 'bool':
+          return p.getBool(key);
+        case 'int':
+          return p.getInt(key);
+        case 'double':
+          return p.getDouble(key);
+        case 'stringList':
+          return p.getStringList(key);
       }
     }),
     'prefs.set': method(z.object({ key, entry: prefValue }), async ({ key, entry }) => {
       switch (entry.kind) {
-        case 'string': return p.setString(key, entry.value);
-        case 'bool': return p.setBool(key, entry.value);
-        case 'int': return p.setInt(key, entry.value);
-        case 'double': return p.setDouble(key, entry.value);
-        case 'stringList': return p.setStringList(key, entry.value);
+        case 'string':
+          return p.setString(key, entry.value);
+        case 'bool':
+          return p.setBool(key, entry.value);
+        case 'int':
+          return p.setInt(key, entry.value);
+        case 'double':
+          return p.setDouble(key, entry.value);
+        case 'stringList':
+          return p.setStringList(key, entry.value);
       }
     }),
     'prefs.contains': method(z.object({ key }), ({ key }) => p.containsKey(key)),

@@ -16,7 +16,13 @@ function wireError(error: unknown): WireError {
 
 /** Serves the bridge's calls on one WebSocket. Calls run concurrently; answers go out as each ends. */
 export class BridgeDispatcher {
-  private readonly _methods: Record<string, { args: { safeParse(v: unknown): { success: true; data: unknown } | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } } }; run(a: unknown, ctx: { emit(e: unknown): void }): unknown }>;
+  private readonly _methods: Record<
+    string,
+    {
+      args: { safeParse(v: unknown): { success: true; data: unknown } | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } } };
+      run(a: unknown, ctx: { emit(e: unknown): void }): unknown;
+    }
+  >;
 
   constructor(
     services: HostServices,
@@ -46,7 +52,15 @@ export class BridgeDispatcher {
       if (size <= this._maxMessageBytes && this._heldBytes + size > this._maxHeldBytes) {
         const first = Array.isArray(raw) ? raw[0]! : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
         const id = peekRequestId(new Uint8Array(first.buffer, first.byteOffset, first.byteLength), isBinary);
-        this._send(socket, { t: 'err', id, error: { type: 'BridgeError', name: 'HostBusy', message: `the host holds ${this._heldBytes} bytes of messages already; a message of ${size} bytes was dropped` } });
+        this._send(socket, {
+          t: 'err',
+          id,
+          error: {
+            type: 'BridgeError',
+            name: 'HostBusy',
+            message: `the host holds ${this._heldBytes} bytes of messages already; a message of ${size} bytes was dropped`,
+          },
+        });
         return;
       }
       this._heldBytes += size;
@@ -66,7 +80,12 @@ export class BridgeDispatcher {
     } catch (e) {
       this._log(`--- BRIDGE: could not encode an answer: ${String(e)}`);
       // the caller still gets an answer
-      if (message.t === 'res' || message.t === 'evt') this._send(socket, { t: 'err', id: message.id, error: { type: 'BridgeError', name: 'EncodeError', message: `the answer could not be encoded: ${e instanceof Error ? e.message : String(e)}` } });
+      if (message.t === 'res' || message.t === 'evt')
+        this._send(socket, {
+          t: 'err',
+          id: message.id,
+          error: { type: 'BridgeError', name: 'EncodeError', message: `the answer could not be encoded: ${e instanceof Error ? e.message : String(e)}` },
+        });
       return;
     }
     try {
@@ -81,7 +100,11 @@ export class BridgeDispatcher {
     const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
     if (buf.length > this._maxMessageBytes) {
       const id = peekRequestId(new Uint8Array(buf.buffer, buf.byteOffset, Math.min(buf.byteLength, 64)), isBinary);
-      this._send(socket, { t: 'err', id, error: { type: 'BridgeError', name: 'ProtocolError', message: `message of ${buf.length} bytes is larger than the limit of ${this._maxMessageBytes}` } });
+      this._send(socket, {
+        t: 'err',
+        id,
+        error: { type: 'BridgeError', name: 'ProtocolError', message: `message of ${buf.length} bytes is larger than the limit of ${this._maxMessageBytes}` },
+      });
       return;
     }
     let message: BridgeMessage;
@@ -92,7 +115,11 @@ export class BridgeDispatcher {
       return;
     }
     if (message.t !== 'req') {
-      this._send(socket, { t: 'err', id: message.t === 'err' ? message.id : message.id, error: { type: 'BridgeError', name: 'ProtocolError', message: 'the host accepts only requests' } });
+      this._send(socket, {
+        t: 'err',
+        id: message.t === 'err' ? message.id : message.id,
+        error: { type: 'BridgeError', name: 'ProtocolError', message: 'the host accepts only requests' },
+      });
       return;
     }
     const { id, method: name } = message;

@@ -44,7 +44,7 @@ export class StartError extends Error {
 }
 
 function errnoOf(e: unknown): string {
-  return typeof e === 'object' && e !== null && 'code' in e ? String((e).code) : '';
+  return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : '';
 }
 
 /** The data directory exists, is a directory and can be written; else the reason. */
@@ -106,7 +106,12 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
     log(`--- HOST: the store database was damaged; it was moved to ${opened.quarantinedTo} and the player starts with empty stores`);
   }
   ownerOnly([dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
-  for (const removed of removeLeftoverParts([config.dataDir, path.join(config.dataDir, 'art_cache'), path.join(config.dataDir, 'audio_cache'), config.tempDir])) {
+  for (const removed of removeLeftoverParts([
+    config.dataDir,
+    path.join(config.dataDir, 'art_cache'),
+    path.join(config.dataDir, 'audio_cache'),
+    config.tempDir,
+  ])) {
     log(`--- HOST: removed the unfinished file ${removed}`);
   }
   const db = opened.db;
@@ -169,7 +174,11 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
       const type = contentType(file);
       const allowed = type.startsWith('image/') ? type !== 'image/svg+xml' : type.startsWith('audio/') && url.pathname === '/media';
       if (!allowed) return deny(res, 415, 'not an audio or image file');
-      return sendFile(req, res, file, { 'cache-control': 'private, max-age=0', 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" });
+      return sendFile(req, res, file, {
+        'cache-control': 'private, max-age=0',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; sandbox",
+      });
     }
 
     // The launch address carries the token once; it becomes a cookie and leaves the address.

@@ -96,7 +96,14 @@ export async function startWebPlayerProxy(makerUrl: string, bindHost: string, lo
       let upstreamRes: Response;
       try {
         const body = req.method === 'POST' ? (Readable.toWeb(req) as ReadableStream) : undefined;
-        upstreamRes = await fetch(target, { method: req.method, headers, body, redirect: 'manual', signal: AbortSignal.timeout(15_000), ...(body ? { duplex: 'half' } : {}) });
+        upstreamRes = await fetch(target, {
+          method: req.method,
+          headers,
+          body,
+          redirect: 'manual',
+          signal: AbortSignal.timeout(15_000),
+          ...(body ? { duplex: 'half' } : {}),
+        });
       } catch (e) {
         log(`--- WEB PLAYER: ${target.href} unreachable: ${e instanceof Error ? e.message : String(e)}`);
         res.writeHead(502, { 'content-type': 'text/html; charset=utf-8' }).end(unreachablePage(colors, upstream.host));

@@ -146,15 +146,7 @@ export interface MediaItem {
   extras?: Record<string, string | number | boolean | null>;
 }
 
-export type MediaAction =
-  | 'play'
-  | 'pause'
-  | 'stop'
-  | 'skipToNext'
-  | 'skipToPrevious'
-  | 'seek'
-  | 'seekForward'
-  | 'seekBackward';
+export type MediaAction = 'play' | 'pause' | 'stop' | 'skipToNext' | 'skipToPrevious' | 'seek' | 'seekForward' | 'seekBackward';
 
 export interface MediaControl {
   action: MediaAction;

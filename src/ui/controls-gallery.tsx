@@ -7,7 +7,9 @@ import { AlbumArtWidget, CornerDecorations, OrvexBorder, OrvexButton, OrvexSlide
 import { showDialog, showQueueMenu, showSnackBar } from './widgets/overlays.tsx';
 
 // a 1×1 red PNG
-const redPixel = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+const redPixel = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) =>
+  c.charCodeAt(0),
+);
 
 export function ControlsGallery({ player }: { player: PlayerProvider }) {
   const [value, setValue] = useState(0.3);
@@ -43,7 +45,17 @@ export function ControlsGallery({ player }: { player: PlayerProvider }) {
           <button type="button" className="orvex-filled-button" onClick={() => showSnackBar('保存しました', 'success')}>
             SNACK
           </button>
-          <button type="button" className="orvex-filled-button" onClick={() => showDialog('DIALOG', (close) => <button type="button" className="orvex-text-button" onClick={close}>OK</button>)}>
+          <button
+            type="button"
+            className="orvex-filled-button"
+            onClick={() =>
+              showDialog('DIALOG', (close) => (
+                <button type="button" className="orvex-text-button" onClick={close}>
+                  OK
+                </button>
+              ))
+            }
+          >
             DIALOG
           </button>
         </div>

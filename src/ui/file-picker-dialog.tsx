@@ -42,7 +42,11 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
         if (!live) return;
         // a link to a folder is a folder to the user
         const plain = list.map((e) => (e.kind === 'link' && (e.target === 'directory' || e.target === 'file') ? { path: e.path, kind: e.target } : e));
-        const shown = plain.filter((e) => !nameOf(e.path).startsWith('.') && (e.kind === 'directory' || (mode.kind !== 'folder' && e.kind === 'file' && mode.extensions.includes(extensionOf(e.path)))));
+        const shown = plain.filter(
+          (e) =>
+            !nameOf(e.path).startsWith('.') &&
+            (e.kind === 'directory' || (mode.kind !== 'folder' && e.kind === 'file' && mode.extensions.includes(extensionOf(e.path)))),
+        );
         shown.sort((a, b) => (a.kind === b.kind ? (nameOf(a.path).toLowerCase() < nameOf(b.path).toLowerCase() ? -1 : 1) : a.kind === 'directory' ? -1 : 1));
         setEntries(shown);
       },
@@ -75,7 +79,9 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
         <h2 className="orvex-picker-title">{title}</h2>
         <div className="orvex-picker-path">
           <button type="button" className="orvex-picker-up" aria-label="Up one folder" disabled={dir === '/'} onClick={() => setDir(parentOf(dir))}>
-            <span className="material-symbols-outlined" aria-hidden="true">arrow_upward</span>
+            <span className="material-symbols-outlined" aria-hidden="true">
+              arrow_upward
+            </span>
           </button>
           <span data-testid="picker-path">{dir}</span>
         </div>
@@ -87,18 +93,24 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
             <li key={e.path}>
               {e.kind === 'directory' ? (
                 <button type="button" className="orvex-picker-entry" onClick={() => setDir(e.path)}>
-                  <span className="material-symbols-outlined" aria-hidden="true">folder</span>
+                  <span className="material-symbols-outlined" aria-hidden="true">
+                    folder
+                  </span>
                   {nameOf(e.path)}
                 </button>
               ) : mode.kind === 'files' ? (
                 <label className="orvex-picker-entry">
                   <input type="checkbox" checked={chosen.has(e.path)} onChange={() => toggle(e.path)} />
-                  <span className="material-symbols-outlined" aria-hidden="true">music_note</span>
+                  <span className="material-symbols-outlined" aria-hidden="true">
+                    music_note
+                  </span>
                   {nameOf(e.path)}
                 </label>
               ) : (
                 <button type="button" className="orvex-picker-entry" onClick={() => onDone([e.path])}>
-                  <span className="material-symbols-outlined" aria-hidden="true">music_note</span>
+                  <span className="material-symbols-outlined" aria-hidden="true">
+                    music_note
+                  </span>
                   {nameOf(e.path)}
                 </button>
               )}
@@ -116,7 +128,7 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
           )}
           {mode.kind === 'files' && (
             <button type="button" className="orvex-picker-ok" disabled={chosen.size === 0} onClick={() => onDone([...chosen])}>
-              ADD {chosen.size} {chosen.size === 1 ? "FILE" : "FILES"}
+              ADD {chosen.size} {chosen.size === 1 ? 'FILE' : 'FILES'}
             </button>
           )}
         </div>

@@ -21,7 +21,17 @@ import { CrashReportService } from '../core/services/crash-report-service.ts';
 import { SessionLogger } from '../core/services/session-logger.ts';
 import { BridgeClient, type SocketLike } from '../platform/bridge/bridge-client.ts';
 import { BridgeBoxStore, BridgePreferencesStore } from '../platform/bridge/bridge-stores.ts';
-import { BridgeDeviceInfo, BridgeFileSystem, BridgeHttpClient, BridgeMediaAccess, BridgePackageInfo, BridgeWorkers, loadPageConfig, setWebPlayerColors, type PageConfig } from '../platform/bridge/bridge-services.ts';
+import {
+  BridgeDeviceInfo,
+  BridgeFileSystem,
+  BridgeHttpClient,
+  BridgeMediaAccess,
+  BridgePackageInfo,
+  BridgeWorkers,
+  loadPageConfig,
+  setWebPlayerColors,
+  type PageConfig,
+} from '../platform/bridge/bridge-services.ts';
 import { BrowserPermissions } from '../platform/browser/browser-permissions.ts';
 import { MediaScanner } from '../core/scanner/media-scanner.ts';
 import { ArtColorCache } from '../core/services/art-color-cache.ts';
@@ -177,9 +187,18 @@ function main() {
                         webPlayer={{ url: config?.webPlayerUrl ?? null, setColors: (c) => setWebPlayerColors(bridge, c) }}
                       />
                     ),
-                    1: (nav) => <LibraryScreen player={player!} themes={themes} preferences={preferences} onOpenPlayer={nav.openPlayerFromMini} onSwipeToPlayer={() => nav.setTab(0)} />,
+                    1: (nav) => (
+                      <LibraryScreen
+                        player={player!}
+                        themes={themes}
+                        preferences={preferences}
+                        onOpenPlayer={nav.openPlayerFromMini}
+                        onSwipeToPlayer={() => nav.setTab(0)}
+                      />
+                    ),
                   }}
-                  onReady={(nav) => testHook && (testHook.nav = nav)} />
+                  onReady={(nav) => testHook && (testHook.nav = nav)}
+                />
               )
             }
           />

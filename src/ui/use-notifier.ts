@@ -32,5 +32,5 @@ export function useNotifier<N extends ChangeNotifier, T = N>(notifier: N, select
     return cache.current.value;
   };
   const snapshot = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
-  return select ? snapshot : notifier as unknown as T;
+  return select ? snapshot : (notifier as unknown as T);
 }

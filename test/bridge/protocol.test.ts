@@ -27,20 +27,26 @@ describe('bridge wire format', () => {
     ['a request without method', '{"t":"req","id":1}'],
     ['a short binary frame', new Uint8Array([0, 0])],
     ['a header past the end', new Uint8Array([0, 0, 0, 50, 123])],
-    ['a segment past the end', (() => {
-      const h = new TextEncoder().encode('{"t":"res","id":1,"result":{"$bytes":0},"segments":[10]}');
-      const f = new Uint8Array(4 + h.length + 2);
-      new DataView(f.buffer).setUint32(0, h.length);
-      f.set(h, 4);
-      return f;
-    })()],
-    ['a dangling byte reference', (() => {
-      const h = new TextEncoder().encode('{"t":"res","id":1,"result":{"$bytes":3},"segments":[]}');
-      const f = new Uint8Array(4 + h.length);
-      new DataView(f.buffer).setUint32(0, h.length);
-      f.set(h, 4);
-      return f;
-    })()],
+    [
+      'a segment past the end',
+      (() => {
+        const h = new TextEncoder().encode('{"t":"res","id":1,"result":{"$bytes":0},"segments":[10]}');
+        const f = new Uint8Array(4 + h.length + 2);
+        new DataView(f.buffer).setUint32(0, h.length);
+        f.set(h, 4);
+        return f;
+      })(),
+    ],
+    [
+      'a dangling byte reference',
+      (() => {
+        const h = new TextEncoder().encode('{"t":"res","id":1,"result":{"$bytes":3},"segments":[]}');
+        const f = new Uint8Array(4 + h.length);
+        new DataView(f.buffer).setUint32(0, h.length);
+        f.set(h, 4);
+        return f;
+      })(),
+    ],
   ])('rejects %s with a ProtocolError', (_, frame) => {
     expect(() => decodeMessage(frame)).toThrow(ProtocolError);
   });

@@ -111,7 +111,12 @@ describe('RateLimitedNetworkImage', () => {
     await flushMicrotasks();
     await p.clock.advance(1000);
     expect(new TextDecoder().decode(await load)).toBe('img');
-    expect(lines).toEqual([`--- ART: fetching ${url.slice(0, 80)}...`, '--- ART: HTTP 429 content-type=image/jpeg bytes=3', '--- ART: 429 rate limited, retrying after 1s', '--- ART: retry HTTP 200 bytes=3']);
+    expect(lines).toEqual([
+      `--- ART: fetching ${url.slice(0, 80)}...`,
+      '--- ART: HTTP 429 content-type=image/jpeg bytes=3',
+      '--- ART: 429 rate limited, retrying after 1s',
+      '--- ART: retry HTTP 200 bytes=3',
+    ]);
   });
 
   it.each([

@@ -135,7 +135,12 @@ describe('engine events', () => {
     await handler.playSong(q[0]!, q);
     const base = states.length;
     handler._lastStateEmit = p.clock.now();
-    for (const [dt, pos] of [[100, 1000], [100, 1100], [60, 1160], [100, 1260]] as const) {
+    for (const [dt, pos] of [
+      [100, 1000],
+      [100, 1100],
+      [60, 1160],
+      [100, 1260],
+    ] as const) {
       await p.clock.advance(dt);
       engine.position.set(pos);
     }
@@ -213,7 +218,7 @@ describe('transport', () => {
     expect([handler._repeat, engine.loopOne]).toEqual(['none', false]);
   });
 
-  it('stops at the end with repeat none, or goes on with the artist\'s next album in album order, wrapping', async () => {
+  it("stops at the end with repeat none, or goes on with the artist's next album in album order, wrapping", async () => {
     const { handler, engine, settle } = await handlerFixture();
     const mixed = [song(1, 'A'), song(2, 'B')];
     await handler.playSong(mixed[1]!, mixed);
@@ -223,7 +228,14 @@ describe('transport', () => {
 
     const track = (n: string, album: string, trackNumber: number, discNumber = 1) =>
       Song.fromPath(`/music/${n}.flac`, { title: `Song ${n}`, album, artist: 'Artist', trackNumber, discNumber });
-    const lib = [track('m1', 'Mid', 1), track('z1', 'Zulu', 1), track('a1', 'Alpha', 1, 2), track('a2', 'Alpha', 9, 1), track('a3', 'Alpha', 2, 1), song('o1', 'Other', 'Someone')];
+    const lib = [
+      track('m1', 'Mid', 1),
+      track('z1', 'Zulu', 1),
+      track('a1', 'Alpha', 1, 2),
+      track('a2', 'Alpha', 9, 1),
+      track('a3', 'Alpha', 2, 1),
+      song('o1', 'Other', 'Someone'),
+    ];
     handler._library = lib;
     await handler.playSong(lib[0]!, [lib[0]!]);
     const albums: string[] = [];

@@ -40,7 +40,13 @@ describe('boot sequence', () => {
     parentLines = [];
     p = createTestPlatform();
     p.http.route = () => textResponse(200, '');
-    CrashReportService.configure({ preferences: p.preferences, packageInfo: p.packageInfo, deviceInfo: p.deviceInfo, http: p.http, endpoint: 'https://maker.test/admin-api/crash-report' });
+    CrashReportService.configure({
+      preferences: p.preferences,
+      packageInfo: p.packageInfo,
+      deviceInfo: p.deviceInfo,
+      http: p.http,
+      endpoint: 'https://maker.test/admin-api/crash-report',
+    });
     installLogHooks({ print: (l) => parentLines.push(`print ${l}`), debugPrint: (m) => parentLines.push(`debug ${m ?? ''}`) });
   });
 

@@ -5,7 +5,17 @@ import { MemoryPreferencesStore } from '../../src/platform/memory/stores.ts';
 describe('KeyBindings', () => {
   it('loads the defaults when nothing is stored, the space bar toggling playback', async () => {
     const k = await KeyBindings.load(new MemoryPreferencesStore());
-    expect(k.toJson()).toEqual({ playPause: ' ', nextTrack: 'ArrowRight', prevTrack: 'ArrowLeft', volumeUp: 'ArrowUp', volumeDown: 'ArrowDown', goToLibrary: 'l', goToPlayer: 'p', goToPlaylist: 'q', goToSettings: 's' });
+    expect(k.toJson()).toEqual({
+      playPause: ' ',
+      nextTrack: 'ArrowRight',
+      prevTrack: 'ArrowLeft',
+      volumeUp: 'ArrowUp',
+      volumeDown: 'ArrowDown',
+      goToLibrary: 'l',
+      goToPlayer: 'p',
+      goToPlaylist: 'q',
+      goToSettings: 's',
+    });
     expect(k.actionFor(' ')).toBe('playPause');
   });
 
@@ -16,7 +26,9 @@ describe('KeyBindings', () => {
     expect([k.playPause, k.goToSettings]).toEqual(['k', 's']);
     k.nextTrack = 'n';
     await k.save(prefs);
-    expect(await prefs.getString('key_bindings')).toBe('{"playPause":"k","nextTrack":"n","prevTrack":"ArrowLeft","volumeUp":"ArrowUp","volumeDown":"ArrowDown","goToLibrary":"l","goToPlayer":"p","goToPlaylist":"q","goToSettings":"s"}');
+    expect(await prefs.getString('key_bindings')).toBe(
+      '{"playPause":"k","nextTrack":"n","prevTrack":"ArrowLeft","volumeUp":"ArrowUp","volumeDown":"ArrowDown","goToLibrary":"l","goToPlayer":"p","goToPlaylist":"q","goToSettings":"s"}',
+    );
   });
 
   it.each(['not json', '[1]', '{"playPause":3}'])('fails to load %s', async (text) => {

@@ -24,7 +24,8 @@ describe('library view', () => {
   });
 
   it('lists an album in disc and track order, untagged tracks after them in list order', () => {
-    const t = (title: string, discNumber: number | null, trackNumber: number | null) => Song.fromPath(`/m/${title}.flac`, { title, album: 'B', discNumber, trackNumber });
+    const t = (title: string, discNumber: number | null, trackNumber: number | null) =>
+      Song.fromPath(`/m/${title}.flac`, { title, album: 'B', discNumber, trackNumber });
     const list = [t('a', null, null), t('b', 2, 1), t('c', 1, 2), t('d', 1, 1), t('e', null, null)];
     expect(groupSongs(list, 1)[0]!.songs.map((x) => x.title)).toEqual(['d', 'c', 'b', 'a', 'e']);
   });
@@ -64,7 +65,11 @@ describe('search of the sorted list', () => {
 describe('selected tracks', () => {
   it('reads the keys by the rule of the tab showing, in visible order', async () => {
     const { selectedSongs } = await import('../../src/core/library/library-view.ts');
-    const list = [s('a', { album: 'X', artist: 'P', genre: ' Jazz ' }), s('b', { album: 'Y', artist: 'Q', genre: 'Rock' }), s('c', { album: 'X', artist: 'Q', genre: '' })];
+    const list = [
+      s('a', { album: 'X', artist: 'P', genre: ' Jazz ' }),
+      s('b', { album: 'Y', artist: 'Q', genre: 'Rock' }),
+      s('c', { album: 'X', artist: 'Q', genre: '' }),
+    ];
     const keys = new Set(['X', 'Q', 'Jazz', '/m/b.flac']);
     expect(selectedSongs(list, keys, 0).map((x) => x.title)).toEqual(['b']);
     expect(selectedSongs(list, keys, 1).map((x) => x.title)).toEqual(['a', 'c']);

@@ -88,9 +88,15 @@ describe('reordering the combined queue', () => {
     // q2 is in the up-next list and in the queue: the same id twice
     let o = at(q, 0, { playQueue: [q[2]!, song('u')] });
     o = order.reorderCombined(o, 3, 0); // the queue's q2 to the front
-    expect([paths(o.playQueue), paths(o.queue)]).toEqual([['2', 'u'], ['0', '2', '1', '3']]);
+    expect([paths(o.playQueue), paths(o.queue)]).toEqual([
+      ['2', 'u'],
+      ['0', '2', '1', '3'],
+    ]);
     o = order.reorderCombined(o, 0, 4); // the up-next q2 past the queue songs: stays up-next, after u
-    expect([paths(o.playQueue), paths(o.queue)]).toEqual([['u', '2'], ['0', '2', '1', '3']]);
+    expect([paths(o.playQueue), paths(o.queue)]).toEqual([
+      ['u', '2'],
+      ['0', '2', '1', '3'],
+    ]);
     expect(paths(order.upcoming(o))).toEqual(['u', '2', '2', '1', '3']);
   });
 
@@ -98,6 +104,11 @@ describe('reordering the combined queue', () => {
     const o = at(songs(2), 1, { playQueue: [song('a'), song('b')] });
     expect(order.reorderCombined(o, 0, 1)).toBe(o);
     const p = at(songs(3), 0);
-    for (const [from, to] of [[-1, 0], [0, 2], [0.5, 1]] as const) expect(order.reorderCombined(p, from, to)).toBe(p);
+    for (const [from, to] of [
+      [-1, 0],
+      [0, 2],
+      [0.5, 1],
+    ] as const)
+      expect(order.reorderCombined(p, from, to)).toBe(p);
   });
 });

@@ -57,7 +57,7 @@ describe('what is heard is what the screen says', () => {
     expect(handler._current).toBe(next);
   });
 
-  it('plays a song added on the last song with repeat off, where the engine\'s list had ended', async () => {
+  it("plays a song added on the last song with repeat off, where the engine's list had ended", async () => {
     const { handler, engine, settle, check } = await coherent();
     const q = songs(2);
     await handler.playSong(q[1]!, q);

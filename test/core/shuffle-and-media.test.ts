@@ -32,7 +32,11 @@ describe('shuffle', () => {
     await p.clock.advance(7);
     handler.toggleShuffle();
     expect(handler._queue[0]!.path).toBe(q[0]!.path);
-    expect(paths(handler._queue).sort()).toEqual(paths(q).filter((x) => x !== q[1]!.path).sort());
+    expect(paths(handler._queue).sort()).toEqual(
+      paths(q)
+        .filter((x) => x !== q[1]!.path)
+        .sort(),
+    );
     expect(paths(handler._queue.slice(1))).not.toEqual(paths(q.slice(2)));
     // move within the shuffled queue, then switch off: original order, cursor on the same song
     await handler.nextSong();
@@ -107,7 +111,10 @@ describe('up-next list', () => {
     handler.reorderCombinedQueue(4, 0);
     expect(paths(handler._playQueue)).toEqual([u2.path, u1.path]);
     expect(paths(handler._queue)).toEqual([q[0], q[3], q[1], q[2]].map((s) => s!.path));
-    for (const [from, to] of [[-1, 0], [0, 5]]) {
+    for (const [from, to] of [
+      [-1, 0],
+      [0, 5],
+    ]) {
       handler.reorderCombinedQueue(from!, to!);
       expect(paths(handler._playQueue)).toEqual([u2.path, u1.path]);
     }
@@ -142,9 +149,17 @@ describe('media session', () => {
     expect(p.mediaSession.state!.queueIndex).toBe(500);
   });
 
-  it('shows a stream\'s cover from the cover file fetched before, without the network', async () => {
+  it("shows a stream's cover from the cover file fetched before, without the network", async () => {
     const { handler, p, settle } = await handlerFixture();
-    const remote = new Song({ id: 'tr9', path: 'https://nd.test/stream?id=tr9', title: 'R', artist: 'A', album: 'B', duration: 1000, artworkUrl: 'https://nd.test/cover?id=tr9' });
+    const remote = new Song({
+      id: 'tr9',
+      path: 'https://nd.test/stream?id=tr9',
+      title: 'R',
+      artist: 'A',
+      album: 'B',
+      duration: 1000,
+      artworkUrl: 'https://nd.test/cover?id=tr9',
+    });
     p.http.route = (r) => ({ status: 200, headers: {}, body: r.url.includes('cover') ? new Uint8Array([0xff, 0xd8, 1]) : new Uint8Array([9]) });
     await handler.playSong(remote, [remote]);
     await settle();

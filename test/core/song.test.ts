@@ -46,8 +46,24 @@ describe('Song JSON', () => {
   it('writes the 18 keys in order, nulls included, and reads back every field but the bytes', () => {
     const json = full.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'path', 'title', 'artist', 'album', 'duration', 'artworkUrl', 'bitrate', 'sampleRate',
-      'channels', 'fileSize', 'lyrics', 'genre', 'sortTitle', 'sortArtist', 'sortAlbum', 'discNumber', 'trackNumber',
+      'id',
+      'path',
+      'title',
+      'artist',
+      'album',
+      'duration',
+      'artworkUrl',
+      'bitrate',
+      'sampleRate',
+      'channels',
+      'fileSize',
+      'lyrics',
+      'genre',
+      'sortTitle',
+      'sortArtist',
+      'sortAlbum',
+      'discNumber',
+      'trackNumber',
     ]);
     const back = Song.fromJson(JSON.parse(JSON.stringify(json)));
     expect(back.toJson()).toEqual(json);
@@ -88,7 +104,8 @@ describe('Song JSON', () => {
 });
 
 describe('Song display texts', () => {
-  const s = (f: Partial<ConstructorParameters<typeof Song>[0]>) => new Song({ id: 'i', path: '/x/y.flac', title: 't', artist: 'a', album: 'b', duration: 0, ...f });
+  const s = (f: Partial<ConstructorParameters<typeof Song>[0]>) =>
+    new Song({ id: 'i', path: '/x/y.flac', title: 't', artist: 'a', album: 'b', duration: 0, ...f });
   it.each([
     [{ duration: 61 * 60_000 + 5000 }, 'durationString', '01:05'],
     [{ duration: 4 * 60_000 + 7999 }, 'durationString', '04:07'],

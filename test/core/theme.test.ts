@@ -26,7 +26,9 @@ describe('theme colours', () => {
 describe('theme JSON', () => {
   it('writes the default theme key by key, the radius as a real number', () => {
     const text = OrvexTheme.defaults.toJsonText();
-    expect(text).toBe('{"primary":"#00E5FF","secondary":"#B026FF","background":"#050A0E","surface":"#0A1520","text":"#CCE8FF","textDim":"#557799","danger":"#FF2D55","success":"#00FF7F","fontFamily":"Orbitron","borderRadius":0.0}');
+    expect(text).toBe(
+      '{"primary":"#00E5FF","secondary":"#B026FF","background":"#050A0E","surface":"#0A1520","text":"#CCE8FF","textDim":"#557799","danger":"#FF2D55","success":"#00FF7F","fontFamily":"Orbitron","borderRadius":0.0}',
+    );
     expect(OrvexTheme.defaults.toJsonText(2)).toContain('\n  "borderRadius": 0.0\n}');
   });
 
@@ -72,7 +74,13 @@ describe('ThemeProvider', () => {
     await flushMicrotasks();
     const b = new ThemeProvider(prefs);
     await b.loaded;
-    expect([colorToHex(b.theme.primary), b.theme.borderRadius, b.scale.fontScale, b.bgImagePath, b.carouselEnabled]).toEqual(['#FF0000', 6, 1.3, '/pics/bg.png', false]);
+    expect([colorToHex(b.theme.primary), b.theme.borderRadius, b.scale.fontScale, b.bgImagePath, b.carouselEnabled]).toEqual([
+      '#FF0000',
+      6,
+      1.3,
+      '/pics/bg.png',
+      false,
+    ]);
     let n = 0;
     b.addListener(() => n++);
     await b.reload();

@@ -22,7 +22,11 @@ async function host(dataDir = tempDir(), args: string[] = []): Promise<TestHost>
   return h;
 }
 
-function get(h: TestHost, pathAndQuery: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function get(
+  h: TestHost,
+  pathAndQuery: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: h.port, path: pathAndQuery, headers: { cookie: `orvex_token=${h.token}`, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
@@ -48,7 +52,9 @@ describe('who may talk to the host', () => {
     ['the host under its other loopback name', 'http://localhost:PORT', 101],
   ])('the bridge with %s: %i', async (_, origin, status) => {
     const h = await host();
-    expect(await handshakeStatus(`ws://127.0.0.1:${h.port}/bridge`, { cookie: `orvex_token=${h.token}`, origin: origin.replace('PORT', String(h.port)) })).toBe(status);
+    expect(await handshakeStatus(`ws://127.0.0.1:${h.port}/bridge`, { cookie: `orvex_token=${h.token}`, origin: origin.replace('PORT', String(h.port)) })).toBe(
+      status,
+    );
   });
 
   it('refuses a Host header without the port', async () => {
@@ -73,7 +79,7 @@ describe('who may talk to the host', () => {
     expect((await media('song.mp3', 'art')).status).toBe(415);
   });
 
-  it('runs only the job table\'s own jobs', async () => {
+  it("runs only the job table's own jobs", async () => {
     const h = await host();
     const bridge = h.bridge();
     try {
@@ -166,7 +172,10 @@ describe('files and resources', () => {
     expect(spawnSync('mkfifo', [path.join(dir, 'pipe.mp3')]).status).toBe(0);
     const bridge = h.bridge();
     try {
-      const songs = await bridge.call<{ path: string; lyrics: string | null }[]>('workers.run', { job: 'scanner.readFiles', input: [path.join(dir, 'pipe.mp3'), path.join(dir, 'song.mp3')] });
+      const songs = await bridge.call<{ path: string; lyrics: string | null }[]>('workers.run', {
+        job: 'scanner.readFiles',
+        input: [path.join(dir, 'pipe.mp3'), path.join(dir, 'song.mp3')],
+      });
       expect(songs.map((s) => path.basename(s.path))).toEqual(['song.mp3']);
       expect(songs[0]!.lyrics).toBeNull();
     } finally {

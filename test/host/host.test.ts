@@ -120,7 +120,12 @@ describe('/media', () => {
     expect([open.status, open.headers['content-range']]).toEqual([206, 'bytes 995-999/1000']);
     expect((await get(h, media(song), { ...auth, range: 'bytes=5000-' })).status).toBe(416);
 
-    for (const denied of [path.join(elsewhere, 'private.mp3'), path.join(music, 'sneaky.mp3'), `${music}/../${path.basename(elsewhere)}/private.mp3`, '/etc/passwd']) {
+    for (const denied of [
+      path.join(elsewhere, 'private.mp3'),
+      path.join(music, 'sneaky.mp3'),
+      `${music}/../${path.basename(elsewhere)}/private.mp3`,
+      '/etc/passwd',
+    ]) {
       expect((await get(h, media(denied), auth)).status, denied).toBe(403);
     }
     expect((await get(h, media('relative/path.mp3'), auth)).status).toBe(404);
@@ -273,7 +278,9 @@ describe('host process', () => {
   it('prints the launch address and shuts down cleanly on SIGTERM', async () => {
     const { spawn } = await import('node:child_process');
     const dataDir = tempDir();
-    const child = spawn(process.execPath, ['bin/orvex.mjs', 'start', '--no-build', '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['bin/orvex.mjs', 'start', '--no-build', '--port', '0', '--data-dir', dataDir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     await new Promise<void>((resolve, reject) => {
@@ -299,7 +306,10 @@ describe('orvex scan', () => {
     const { spawnSync } = await import('node:child_process');
     const r = spawnSync(process.execPath, ['bin/orvex.mjs', 'scan', 'test/fixtures/audio'], { encoding: 'utf8' });
     expect(r.status).toBe(0);
-    const songs = r.stdout.trim().split('\n').map((l) => JSON.parse(l) as { title: string; path: string });
+    const songs = r.stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { title: string; path: string });
     expect(songs).toHaveLength(11);
     expect(songs.map((s) => s.title)).toEqual([...songs.map((s) => s.title)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     expect(songs.every((s) => path.isAbsolute(s.path))).toBe(true);

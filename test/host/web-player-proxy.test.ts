@@ -25,7 +25,8 @@ describe('the web player page on its own origin', () => {
 
   beforeAll(async () => {
     maker = http.createServer((req, res) => {
-      if (req.url === '/orvx') res.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY' }).end('<html><head><title>web</title></head><body>player</body></html>');
+      if (req.url === '/orvx')
+        res.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY' }).end('<html><head><title>web</title></head><body>player</body></html>');
       else if (req.url === '/app.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end('console.log(1)');
       else if (req.url === '/echo-cookie') res.writeHead(200, { 'content-type': 'text/plain' }).end(req.headers.cookie ?? '(none)');
       else if (req.url === '/go') res.writeHead(302, { location: `http://127.0.0.1:${(maker.address() as AddressInfo).port}/orvx` }).end();
@@ -44,8 +45,17 @@ describe('the web player page on its own origin', () => {
     const url = host.services.pageConfig.webPlayerUrl!;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/orvx$/);
     const bridge = host.bridge();
-    await bridge.call('web.setColors', { primary: 'rgb(0,229,255)', secondary: 'rgb(176,38,255)', background: 'rgb(5,10,14)', surface: 'rgb(10,21,32)', text: 'rgb(204,232,255)', textDim: 'rgb(85,119,153)' });
-    await expect(bridge.call('web.setColors', { primary: 'red;}</style><script>', secondary: '', background: '', surface: '', text: '', textDim: '' })).rejects.toThrow();
+    await bridge.call('web.setColors', {
+      primary: 'rgb(0,229,255)',
+      secondary: 'rgb(176,38,255)',
+      background: 'rgb(5,10,14)',
+      surface: 'rgb(10,21,32)',
+      text: 'rgb(204,232,255)',
+      textDim: 'rgb(85,119,153)',
+    });
+    await expect(
+      bridge.call('web.setColors', { primary: 'red;}</style><script>', secondary: '', background: '', surface: '', text: '', textDim: '' }),
+    ).rejects.toThrow();
     bridge.close();
     const page = await request(url);
     expect(page.status).toBe(200);
@@ -63,7 +73,9 @@ describe('the web player page on its own origin', () => {
   it('is no open proxy, knows only its own name, and its origin cannot reach the bridge', async () => {
     const url = new URL(host.services.pageConfig.webPlayerUrl!);
     const other = await new Promise<number>((resolve) => {
-      const req = http.request({ host: url.hostname, port: url.port, path: 'http://example.invalid/steal', headers: { host: url.host } }, (res) => resolve(res.statusCode ?? 0));
+      const req = http.request({ host: url.hostname, port: url.port, path: 'http://example.invalid/steal', headers: { host: url.host } }, (res) =>
+        resolve(res.statusCode ?? 0),
+      );
       req.end();
     });
     expect(other).toBe(400);

@@ -32,7 +32,7 @@ async function manager(dir: string) {
 function storedManifest(dir: string): CachedEntry[] {
   const p = nodePlatform(dir);
   try {
-    const text = p.db.prepare<[string], { value: string }>("SELECT value FROM preferences WHERE key = ?").get('audio_cache_manifest');
+    const text = p.db.prepare<[string], { value: string }>('SELECT value FROM preferences WHERE key = ?').get('audio_cache_manifest');
     return text ? (JSON.parse(JSON.parse(text.value) as string) as unknown[]).map((e) => CachedEntry.fromJson(e)) : [];
   } finally {
     p.db.close();
@@ -51,7 +51,13 @@ describe('AudioCacheManager', () => {
     expect(m._maxBytes).toBe(3_221_225_472);
     expect(await m.totalSizeBytes()).toBe(0);
     expect([0, 1023, 1024, 1_048_575, 1_048_576, 1_073_741_823, 1_073_741_824].map((n) => AudioCacheManager.formatBytes(n))).toEqual([
-      '0 B', '1023 B', '1.0 KB', '1024.0 KB', '1.0 MB', '1024.0 MB', '1.00 GB',
+      '0 B',
+      '1023 B',
+      '1.0 KB',
+      '1024.0 KB',
+      '1.0 MB',
+      '1024.0 MB',
+      '1.00 GB',
     ]);
   });
 
@@ -152,7 +158,9 @@ describe('AudioCacheManager', () => {
   it('restarts consistent after the host is killed in the middle of a download', async () => {
     const s: AudioServer & { release(): void } = await server({ '/slow': 'slow' });
     const dir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/helpers/cache-download-child.ts', dir, `${s.base}/slow`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/helpers/cache-download-child.ts', dir, `${s.base}/slow`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     cleanups.push(() => child.kill('SIGKILL'));
     await new Promise<void>((resolve, reject) => {
       const t = setTimeout(() => reject(new Error('download did not start')), 15_000);

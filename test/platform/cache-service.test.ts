@@ -82,7 +82,12 @@ describe('CacheService on the real stores', () => {
   ])('reads corrupt or foreign JSON under %s (%s) as none', async (key, value) => {
     const { p } = await start();
     p.boxes.putEntry('orvex_cache', key, value);
-    const load = { library: () => CacheService.loadLibrary(), navidrome_songs: () => CacheService.loadNavidromeSongs(), playlists: () => CacheService.loadPlaylists(), session_queue: () => CacheService.loadSessionQueue() }[key]!;
+    const load = {
+      library: () => CacheService.loadLibrary(),
+      navidrome_songs: () => CacheService.loadNavidromeSongs(),
+      playlists: () => CacheService.loadPlaylists(),
+      session_queue: () => CacheService.loadSessionQueue(),
+    }[key]!;
     expect(load()).toBeNull();
   });
 

@@ -87,7 +87,13 @@ describe('NodeHttpClient', () => {
   const client = new NodeHttpClient();
 
   it('posts and reads status, headers and body', async () => {
-    const res = await client.request({ method: 'POST', url: `${base}/echo`, body: '{"a":1}', headers: { 'Content-Type': 'application/json' }, timeoutMs: 5000 });
+    const res = await client.request({
+      method: 'POST',
+      url: `${base}/echo`,
+      body: '{"a":1}',
+      headers: { 'Content-Type': 'application/json' },
+      timeoutMs: 5000,
+    });
     expect(res.status).toBe(201);
     expect(res.headers['x-method']).toBe('POST');
     expect(Buffer.from(res.body).toString()).toBe('{"a":1}');

@@ -24,7 +24,7 @@ function sqliteStores(dir: string): Stores {
     boxes: new SqliteBoxStore(db),
     secure: new SqliteSecureStore(db, path.join(dir, 'secure.key')),
     reopen: () => {
-      (db).close();
+      db.close();
       return sqliteStores(dir);
     },
   };

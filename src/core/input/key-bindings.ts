@@ -1,7 +1,17 @@
 // Nine player and navigation actions, one key name each, stored as "key_bindings".
 import type { PreferencesStore } from '../../platform/ports.ts';
 
-export const keyBindingActions = ['playPause', 'nextTrack', 'prevTrack', 'volumeUp', 'volumeDown', 'goToLibrary', 'goToPlayer', 'goToPlaylist', 'goToSettings'] as const;
+export const keyBindingActions = [
+  'playPause',
+  'nextTrack',
+  'prevTrack',
+  'volumeUp',
+  'volumeDown',
+  'goToLibrary',
+  'goToPlayer',
+  'goToPlaylist',
+  'goToSettings',
+] as const;
 export type KeyBindingAction = (typeof keyBindingActions)[number];
 
 export const defaultKeyBindings: Readonly<Record<KeyBindingAction, string>> = {
@@ -82,7 +92,17 @@ export class KeyBindings {
 
   /** The first action bound to `name`, in the shell's order of comparison. */
   actionFor(name: string): KeyBindingAction | null {
-    const order: KeyBindingAction[] = ['playPause', 'nextTrack', 'prevTrack', 'volumeUp', 'volumeDown', 'goToPlayer', 'goToLibrary', 'goToPlaylist', 'goToSettings'];
+    const order: KeyBindingAction[] = [
+      'playPause',
+      'nextTrack',
+      'prevTrack',
+      'volumeUp',
+      'volumeDown',
+      'goToPlayer',
+      'goToLibrary',
+      'goToPlaylist',
+      'goToSettings',
+    ];
     return order.find((a) => this[a] === name) ?? null;
   }
 

@@ -11,7 +11,13 @@ import * as order from './play-order.ts';
 import type { OrvexAudioHandler } from './orvex-audio-handler.ts';
 
 /** The device's usual music folders, tried in this order (the host adds its own after them). */
-export const androidMusicFolders = ['/storage/emulated/0/Music', '/storage/emulated/0/music', '/sdcard/Music', '/sdcard/music', '/storage/emulated/0/Download/Music'];
+export const androidMusicFolders = [
+  '/storage/emulated/0/Music',
+  '/storage/emulated/0/music',
+  '/sdcard/Music',
+  '/sdcard/music',
+  '/storage/emulated/0/Download/Music',
+];
 export const autoPlayKey = 'auto_play';
 
 export class PlaylistNotFoundError extends Error {
@@ -242,7 +248,10 @@ export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
 
     const session = CacheService.loadSessionQueue();
     const lookUp = (p: string) => findIn(stored, p) ?? findIn(navidrome, p);
-    const restored = (session?.paths ?? []).map(lookUp).filter((s): s is Song => s !== null).map((s) => media.withCachedArtwork(s));
+    const restored = (session?.paths ?? [])
+      .map(lookUp)
+      .filter((s): s is Song => s !== null)
+      .map((s) => media.withCachedArtwork(s));
     let queue: Song[] = [];
     let index = -1;
     let originalQueue: Song[] = [];

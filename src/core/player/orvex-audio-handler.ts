@@ -1,7 +1,23 @@
 // The single owner of what plays: library, queue and cursor, up-next list, shuffle, repeat,
 // volume and the audio engine. Queue and transport live here; shuffle and the up-next list, and
 // the media session and covers, are free functions in their own files over these same fields.
-import type { AudioEngine, Clock, EngineItem, FilePicker, FileSystem, HttpClient, MediaItem, MediaPlaybackState, MediaSessionHandler, MediaSessionService, Permissions, PlatformError, PreferencesStore, Random, TimerHandle } from '../../platform/ports.ts';
+import type {
+  AudioEngine,
+  Clock,
+  EngineItem,
+  FilePicker,
+  FileSystem,
+  HttpClient,
+  MediaItem,
+  MediaPlaybackState,
+  MediaSessionHandler,
+  MediaSessionService,
+  Permissions,
+  PlatformError,
+  PreferencesStore,
+  Random,
+  TimerHandle,
+} from '../../platform/ports.ts';
 import type { Playlist } from '../model/playlist.ts';
 import * as library from './library-and-restore.ts';
 import type { Song } from '../model/song.ts';
@@ -130,13 +146,27 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     this._restore = library.loadSavedData(this).catch((e) => this._reportError(e));
   }
 
-  get _queue(): readonly Song[] { return this._order.queue; }
-  get _currentIndex(): number { return this._order.currentIndex; }
-  get _current(): Song | null { return this._order.current; }
-  get _originalQueue(): readonly Song[] { return this._order.originalQueue; }
-  get _playQueue(): readonly Song[] { return this._order.playQueue; }
-  get _history(): readonly Song[] { return this._order.history; }
-  get _playedPaths(): ReadonlySet<string> { return this._order.playedPaths; }
+  get _queue(): readonly Song[] {
+    return this._order.queue;
+  }
+  get _currentIndex(): number {
+    return this._order.currentIndex;
+  }
+  get _current(): Song | null {
+    return this._order.current;
+  }
+  get _originalQueue(): readonly Song[] {
+    return this._order.originalQueue;
+  }
+  get _playQueue(): readonly Song[] {
+    return this._order.playQueue;
+  }
+  get _history(): readonly Song[] {
+    return this._order.history;
+  }
+  get _playedPaths(): ReadonlySet<string> {
+    return this._order.playedPaths;
+  }
 
   get _rules(): order.OrderRules {
     return { shuffle: this._shuffle, repeat: this._repeat };
@@ -409,10 +439,12 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     this._upcomingGeneration++;
     if (this._upcomingQueued || this._disposed) return;
     this._upcomingQueued = true;
-    void Promise.resolve().then(() => {
-      this._upcomingQueued = false;
-      return this._pushUpcoming();
-    }).catch((e) => this._reportError(e));
+    void Promise.resolve()
+      .then(() => {
+        this._upcomingQueued = false;
+        return this._pushUpcoming();
+      })
+      .catch((e) => this._reportError(e));
   }
 
   private async _pushUpcoming(): Promise<void> {

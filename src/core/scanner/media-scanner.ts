@@ -112,7 +112,12 @@ export class MediaScanner {
 
   static async enrichMetadata(songs: readonly Song[]): Promise<Song[]> {
     if (songs.length === 0) return [...songs];
-    const read = fromJsonList(await MediaScanner._w().run<string[], SongJson[]>(scannerJobs.readFiles, songs.map((s) => s.path)));
+    const read = fromJsonList(
+      await MediaScanner._w().run<string[], SongJson[]>(
+        scannerJobs.readFiles,
+        songs.map((s) => s.path),
+      ),
+    );
     const byPath = new Map(read.map((s) => [s.path, s]));
     return songs.map((s) => byPath.get(s.path) ?? s);
   }
@@ -207,7 +212,14 @@ export class MediaScanner {
   static async _readFilesIsolate(paths: readonly string[]): Promise<SongJson[]> {
     // A picked path may be a FIFO, a device or a socket: opening one would wait for ever.
     const { files } = MediaScanner._l();
-    const kinds = await Promise.all(paths.map((p) => files.stat(p, { followLinks: true }).then((s) => s?.kind ?? null, () => null)));
+    const kinds = await Promise.all(
+      paths.map((p) =>
+        files.stat(p, { followLinks: true }).then(
+          (s) => s?.kind ?? null,
+          () => null,
+        ),
+      ),
+    );
     const regular = paths.filter((_, i) => kinds[i] === 'file');
     return toJsonList(await MediaScanner._readConcurrent(regular));
   }

@@ -43,7 +43,7 @@ function decodeList<T>(text: string | null, read: (v: unknown) => T): T[] | null
 }
 
 function stringArray(v: unknown): string[] | null {
-  return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v) : null;
+  return Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : null;
 }
 
 export class CacheService {

@@ -140,7 +140,13 @@ export class UiScale {
   }
 
   toJson(): Record<ScaleKey, number> {
-    return { fontScale: this.fontScale, lyricsFontScale: this.lyricsFontScale, buttonScale: this.buttonScale, artScale: this.artScale, paddingScale: this.paddingScale };
+    return {
+      fontScale: this.fontScale,
+      lyricsFontScale: this.lyricsFontScale,
+      buttonScale: this.buttonScale,
+      artScale: this.artScale,
+      paddingScale: this.paddingScale,
+    };
   }
 
   toJsonText(): string {

@@ -23,11 +23,15 @@ export function utf8Decode(bytes: Uint8Array): string {
     let c = 0xfffd;
     let n = 1;
     if (b < 0x80) c = b;
-    else if (b >= 0xc2 && b < 0xe0 && cont(i + 1)) { c = ((b & 31) << 6) | (at(i + 1) & 63); n = 2; }
-    else if (b >= 0xe0 && b < 0xf0 && cont(i + 1) && cont(i + 2)) {
-      c = ((b & 15) << 12) | ((at(i + 1) & 63) << 6) | (at(i + 2) & 63); n = 3;
+    else if (b >= 0xc2 && b < 0xe0 && cont(i + 1)) {
+      c = ((b & 31) << 6) | (at(i + 1) & 63);
+      n = 2;
+    } else if (b >= 0xe0 && b < 0xf0 && cont(i + 1) && cont(i + 2)) {
+      c = ((b & 15) << 12) | ((at(i + 1) & 63) << 6) | (at(i + 2) & 63);
+      n = 3;
     } else if (b >= 0xf0 && b < 0xf5 && cont(i + 1) && cont(i + 2) && cont(i + 3)) {
-      c = ((b & 7) << 18) | ((at(i + 1) & 63) << 12) | ((at(i + 2) & 63) << 6) | (at(i + 3) & 63); n = 4;
+      c = ((b & 7) << 18) | ((at(i + 1) & 63) << 12) | ((at(i + 2) & 63) << 6) | (at(i + 3) & 63);
+      n = 4;
     }
     s += String.fromCodePoint(c > 0x10ffff ? 0xfffd : c);
     i += n;

@@ -13,7 +13,19 @@ export interface SocketLike {
   close(code?: number, reason?: string): void;
 }
 
-const platformTypes = new Set<string>(['NotFound', 'AlreadyExists', 'NotADirectory', 'IsADirectory', 'PermissionDenied', 'Timeout', 'Network', 'Cancelled', 'InvalidArgument', 'Unsupported', 'Io']);
+const platformTypes = new Set<string>([
+  'NotFound',
+  'AlreadyExists',
+  'NotADirectory',
+  'IsADirectory',
+  'PermissionDenied',
+  'Timeout',
+  'Network',
+  'Cancelled',
+  'InvalidArgument',
+  'Unsupported',
+  'Io',
+]);
 
 export class BridgeError extends Error {
   constructor(name: string, message: string) {

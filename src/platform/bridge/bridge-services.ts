@@ -17,18 +17,42 @@ import type { BridgeClient } from './bridge-client.ts';
 /** The host's files. */
 export class BridgeFileSystem implements FileSystem {
   constructor(private readonly _bridge: BridgeClient) {}
-  documentsDirectory() { return this._bridge.call<string>('fs.documentsDirectory'); }
-  temporaryDirectory() { return this._bridge.call<string>('fs.temporaryDirectory'); }
-  list(path: string, options: { recursive?: boolean } = {}) { return this._bridge.call<DirEntry[]>('fs.list', { path, recursive: options.recursive ?? false }); }
-  stat(path: string, options: { followLinks?: boolean } = {}) { return this._bridge.call<FileStat | null>('fs.stat', { path, followLinks: options.followLinks === true }); }
-  exists(path: string) { return this._bridge.call<boolean>('fs.exists', { path }); }
-  readBytes(path: string) { return this._bridge.call<Uint8Array>('fs.readBytes', { path }); }
-  readText(path: string) { return this._bridge.call<string>('fs.readText', { path }); }
-  async writeBytes(path: string, bytes: Uint8Array) { await this._bridge.call('fs.writeBytes', { path, bytes }); }
-  async writeText(path: string, text: string) { await this._bridge.call('fs.writeText', { path, text }); }
-  async createDirectory(path: string) { await this._bridge.call('fs.createDirectory', { path }); }
-  async rename(from: string, to: string) { await this._bridge.call('fs.rename', { from, to }); }
-  async delete(path: string) { await this._bridge.call('fs.delete', { path }); }
+  documentsDirectory() {
+    return this._bridge.call<string>('fs.documentsDirectory');
+  }
+  temporaryDirectory() {
+    return this._bridge.call<string>('fs.temporaryDirectory');
+  }
+  list(path: string, options: { recursive?: boolean } = {}) {
+    return this._bridge.call<DirEntry[]>('fs.list', { path, recursive: options.recursive ?? false });
+  }
+  stat(path: string, options: { followLinks?: boolean } = {}) {
+    return this._bridge.call<FileStat | null>('fs.stat', { path, followLinks: options.followLinks === true });
+  }
+  exists(path: string) {
+    return this._bridge.call<boolean>('fs.exists', { path });
+  }
+  readBytes(path: string) {
+    return this._bridge.call<Uint8Array>('fs.readBytes', { path });
+  }
+  readText(path: string) {
+    return this._bridge.call<string>('fs.readText', { path });
+  }
+  async writeBytes(path: string, bytes: Uint8Array) {
+    await this._bridge.call('fs.writeBytes', { path, bytes });
+  }
+  async writeText(path: string, text: string) {
+    await this._bridge.call('fs.writeText', { path, text });
+  }
+  async createDirectory(path: string) {
+    await this._bridge.call('fs.createDirectory', { path });
+  }
+  async rename(from: string, to: string) {
+    await this._bridge.call('fs.rename', { from, to });
+  }
+  async delete(path: string) {
+    await this._bridge.call('fs.delete', { path });
+  }
 }
 
 /** Outbound HTTP made by the host (no CORS limits; downloads go straight to the host's disk). */
@@ -61,21 +85,31 @@ export class BridgePackageInfo implements PackageInfo {
 /** The host machine's name and OS; its feature list is the host's (the page adds its own). */
 export class BridgeDeviceInfo implements DeviceInfo {
   constructor(private readonly _bridge: BridgeClient) {}
-  systemFeatures() { return this._bridge.call<string[]>('device.systemFeatures'); }
-  hostName() { return this._bridge.call<string>('device.hostName'); }
-  osVersion() { return this._bridge.call<string>('device.osVersion'); }
+  systemFeatures() {
+    return this._bridge.call<string[]>('device.systemFeatures');
+  }
+  hostName() {
+    return this._bridge.call<string>('device.hostName');
+  }
+  osVersion() {
+    return this._bridge.call<string>('device.osVersion');
+  }
 }
 
 /** Jobs run in the host's worker threads. */
 export class BridgeWorkers implements Workers {
   constructor(private readonly _bridge: BridgeClient) {}
-  run<I, O>(job: string, input: I) { return this._bridge.call<O>('workers.run', { job, input }); }
+  run<I, O>(job: string, input: I) {
+    return this._bridge.call<O>('workers.run', { job, input });
+  }
 }
 
 /** Lets the host's /media serve files the user picked. */
 export class BridgeMediaAccess {
   constructor(private readonly _bridge: BridgeClient) {}
-  async allowFiles(paths: readonly string[]) { await this._bridge.call('media.allowFiles', { paths: [...paths] }); }
+  async allowFiles(paths: readonly string[]) {
+    await this._bridge.call('media.allowFiles', { paths: [...paths] });
+  }
 }
 
 export interface PageConfig {

@@ -12,19 +12,45 @@ export class BridgePreferencesStore implements PreferencesStore {
     await this._bridge.call('prefs.set', { key, entry });
   }
 
-  getString(key: string) { return this._get<string>(key, 'string'); }
-  setString(key: string, value: string) { return this._set(key, { kind: 'string', value }); }
-  getBool(key: string) { return this._get<boolean>(key, 'bool'); }
-  setBool(key: string, value: boolean) { return this._set(key, { kind: 'bool', value }); }
-  getInt(key: string) { return this._get<number>(key, 'int'); }
-  setInt(key: string, value: number) { return this._set(key, { kind: 'int', value }); }
-  getDouble(key: string) { return this._get<number>(key, 'double'); }
-  setDouble(key: string, value: number) { return this._set(key, { kind: 'double', value }); }
-  getStringList(key: string) { return this._get<string[]>(key, 'stringList'); }
-  setStringList(key: string, value: readonly string[]) { return this._set(key, { kind: 'stringList', value: [...value] }); }
-  containsKey(key: string) { return this._bridge.call<boolean>('prefs.contains', { key }); }
-  async remove(key: string) { await this._bridge.call('prefs.remove', { key }); }
-  getAll() { return this._bridge.call<Record<string, PreferenceValue>>('prefs.all'); }
+  getString(key: string) {
+    return this._get<string>(key, 'string');
+  }
+  setString(key: string, value: string) {
+    return this._set(key, { kind: 'string', value });
+  }
+  getBool(key: string) {
+    return this._get<boolean>(key, 'bool');
+  }
+  setBool(key: string, value: boolean) {
+    return this._set(key, { kind: 'bool', value });
+  }
+  getInt(key: string) {
+    return this._get<number>(key, 'int');
+  }
+  setInt(key: string, value: number) {
+    return this._set(key, { kind: 'int', value });
+  }
+  getDouble(key: string) {
+    return this._get<number>(key, 'double');
+  }
+  setDouble(key: string, value: number) {
+    return this._set(key, { kind: 'double', value });
+  }
+  getStringList(key: string) {
+    return this._get<string[]>(key, 'stringList');
+  }
+  setStringList(key: string, value: readonly string[]) {
+    return this._set(key, { kind: 'stringList', value: [...value] });
+  }
+  containsKey(key: string) {
+    return this._bridge.call<boolean>('prefs.contains', { key });
+  }
+  async remove(key: string) {
+    await this._bridge.call('prefs.remove', { key });
+  }
+  getAll() {
+    return this._bridge.call<Record<string, PreferenceValue>>('prefs.all');
+  }
 }
 
 class BridgeBox implements Box {
@@ -34,8 +60,12 @@ class BridgeBox implements Box {
     private readonly _bridge: BridgeClient,
   ) {}
 
-  get(key: string) { return this._entries.get(key) ?? null; }
-  keys() { return [...this._entries.keys()]; }
+  get(key: string) {
+    return this._entries.get(key) ?? null;
+  }
+  keys() {
+    return [...this._entries.keys()];
+  }
 
   // Memory takes the value when the write starts, so a read always sees the newest write;
   // the bridge keeps writes in order, so the last one started is the one the host keeps.
@@ -71,7 +101,13 @@ export class BridgeBoxStore implements BoxStore {
 
 export class BridgeSecureStore implements SecureStore {
   constructor(private readonly _bridge: BridgeClient) {}
-  read(key: string) { return this._bridge.call<string | null>('secure.read', { key }); }
-  async write(key: string, value: string) { await this._bridge.call('secure.write', { key, value }); }
-  async delete(key: string) { await this._bridge.call('secure.delete', { key }); }
+  read(key: string) {
+    return this._bridge.call<string | null>('secure.read', { key });
+  }
+  async write(key: string, value: string) {
+    await this._bridge.call('secure.write', { key, value });
+  }
+  async delete(key: string) {
+    await this._bridge.call('secure.delete', { key });
+  }
 }

@@ -3,7 +3,8 @@ import type { DeviceInfo } from '../ports.ts';
 export const leanback = 'android.software.leanback';
 
 // Android TV, Fire TV and the common smart-TV browsers.
-const tvAgents = /\b(Android TV|AFT[A-Z0-9]*|SMART-TV|SmartTV|Tizen|Web0S|WebOS|NetCast|BRAVIA|GoogleTV|CrKey|HbbTV|Roku|AppleTV|PhilipsTV|VIDAA|Hisense|Viera|TV Safari|Large Screen|DTV|Opera TV|AndroidTV)\b/i;
+const tvAgents =
+  /\b(Android TV|AFT[A-Z0-9]*|SMART-TV|SmartTV|Tizen|Web0S|WebOS|NetCast|BRAVIA|GoogleTV|CrKey|HbbTV|Roku|AppleTV|PhilipsTV|VIDAA|Hisense|Viera|TV Safari|Large Screen|DTV|Opera TV|AndroidTV)\b/i;
 
 export function isTvUserAgent(userAgent: string): boolean {
   return tvAgents.test(userAgent);

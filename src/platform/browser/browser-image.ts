@@ -30,8 +30,11 @@ export class BrowserImageDecoder implements ImageDecoder {
 }
 
 function hsl(r: number, g: number, b: number): [number, number, number] {
-  const rn = r / 255, gn = g / 255, bn = b / 255;
-  const max = Math.max(rn, gn, bn), min = Math.min(rn, gn, bn);
+  const rn = r / 255,
+    gn = g / 255,
+    bn = b / 255;
+  const max = Math.max(rn, gn, bn),
+    min = Math.min(rn, gn, bn);
   const l = (max + min) / 2;
   const d = max - min;
   const s = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
@@ -51,7 +54,9 @@ export class QuantizePaletteExtractor implements PaletteExtractor {
     const d = image.rgba;
     for (let i = 0; i + 3 < d.length; i += 4) {
       if (d[i + 3]! < 125) continue;
-      const r = d[i]!, g = d[i + 1]!, b = d[i + 2]!;
+      const r = d[i]!,
+        g = d[i + 1]!,
+        b = d[i + 2]!;
       if (r > 250 && g > 250 && b > 250) continue; // near-white is left out, like a palette's default filter
       pixels.push([r, g, b]);
     }

@@ -1,6 +1,7 @@
 import type { Orientation, ScreenControl } from '../ports.ts';
 
-type OrientationLockType = 'portrait-primary' | 'landscape-primary' | 'landscape-secondary' | 'portrait-secondary' | 'any' | 'natural' | 'landscape' | 'portrait';
+type OrientationLockType =
+  'portrait-primary' | 'landscape-primary' | 'landscape-secondary' | 'portrait-secondary' | 'any' | 'natural' | 'landscape' | 'portrait';
 
 /** Wake lock through the Screen Wake Lock API, re-taken whenever the page becomes visible. */
 export class BrowserScreenControl implements ScreenControl {

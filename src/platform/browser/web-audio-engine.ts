@@ -340,7 +340,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     this._trim();
     this.duration.set(item.durationMs);
     this.position.set(positionMs, true);
-    this.bufferedPosition.set(item.mode === 'buffer' ? item.durationMs ?? 0 : positionMs);
+    this.bufferedPosition.set(item.mode === 'buffer' ? (item.durationMs ?? 0) : positionMs);
     this.currentIndex.set(index);
     this.currentKey.set(item.key);
     this.processingState.set('ready');

@@ -86,8 +86,14 @@ export class MemoryAudioEngine extends AudioEngineStreams implements AudioEngine
     this.items = [...this.items.slice(0, at + 1), ...items];
   }
 
-  async play() { this.calls.push('play'); this.playing.set(true); }
-  async pause() { this.calls.push('pause'); this.playing.set(false); }
+  async play() {
+    this.calls.push('play');
+    this.playing.set(true);
+  }
+  async pause() {
+    this.calls.push('pause');
+    this.playing.set(false);
+  }
   async stop() {
     this.calls.push('stop');
     this._generation++;
@@ -101,9 +107,15 @@ export class MemoryAudioEngine extends AudioEngineStreams implements AudioEngine
     this.calls.push('seek');
     this.position.set(Math.max(0, positionMs));
   }
-  async setVolume(volume: number) { this.volume = volume; }
-  async setLoopOne(on: boolean) { this.loopOne = on; }
-  async setSpeed(speed: number) { this.speed.set(speed); }
+  async setVolume(volume: number) {
+    this.volume = volume;
+  }
+  async setLoopOne(on: boolean) {
+    this.loopOne = on;
+  }
+  async setSpeed(speed: number) {
+    this.speed.set(speed);
+  }
   released = false;
   async release() {
     this.released = true;
@@ -175,14 +187,24 @@ export class MemoryMediaSessionService implements MediaSessionService {
     this.config = config;
     this.handler = handler;
   }
-  setMediaItem(item: MediaItem | null) { this.item = item; }
-  setQueue(items: readonly MediaItem[]) { this.queue = [...items]; }
-  setPlaybackState(state: MediaPlaybackState) { this.state = state; }
-  async stop() { this.stopped = true; }
+  setMediaItem(item: MediaItem | null) {
+    this.item = item;
+  }
+  setQueue(items: readonly MediaItem[]) {
+    this.queue = [...items];
+  }
+  setPlaybackState(state: MediaPlaybackState) {
+    this.state = state;
+  }
+  async stop() {
+    this.stopped = true;
+  }
 }
 
 /** Records the configuration; there is no focus to ask for. */
 export class RecordingAudioFocus implements AudioFocus {
   config: AudioFocusConfig | null = null;
-  async configure(config: AudioFocusConfig) { this.config = config; }
+  async configure(config: AudioFocusConfig) {
+    this.config = config;
+  }
 }

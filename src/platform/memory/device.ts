@@ -45,27 +45,39 @@ export class MemoryDeviceInfo implements DeviceInfo {
     if (this.host instanceof PlatformError) throw this.host;
     return this.host;
   }
-  async osVersion() { return this.os; }
+  async osVersion() {
+    return this.os;
+  }
 }
 
 export class MemoryDeepLinks implements DeepLinks {
   readonly links = new EventSubject<string>();
   initial: string | null = null;
-  async initialLink() { return this.initial; }
+  async initialLink() {
+    return this.initial;
+  }
 }
 
 export class MemoryScreenControl implements ScreenControl {
   wakeLock = false;
   orientations: Orientation[] = [];
   statusBar: { transparent: boolean; lightIcons: boolean } | null = null;
-  async setWakeLock(on: boolean) { this.wakeLock = on; }
-  async setPreferredOrientations(o: readonly Orientation[]) { this.orientations = [...o]; }
-  async setStatusBar(style: { transparent: boolean; lightIcons: boolean }) { this.statusBar = style; }
+  async setWakeLock(on: boolean) {
+    this.wakeLock = on;
+  }
+  async setPreferredOrientations(o: readonly Orientation[]) {
+    this.orientations = [...o];
+  }
+  async setStatusBar(style: { transparent: boolean; lightIcons: boolean }) {
+    this.statusBar = style;
+  }
 }
 
 export class MemoryClipboard implements Clipboard {
   text: string | null = null;
-  async setText(text: string) { this.text = text; }
+  async setText(text: string) {
+    this.text = text;
+  }
 }
 
 export class MemoryInstallerChannel implements InstallerChannel {
@@ -81,7 +93,9 @@ export class MemoryPermissions implements Permissions {
   readonly statuses = new Map<PermissionKind, PermissionStatus>();
   /** What a request turns an ungranted permission into. */
   grantOnRequest = true;
-  async status(kind: PermissionKind) { return this.statuses.get(kind) ?? 'denied'; }
+  async status(kind: PermissionKind) {
+    return this.statuses.get(kind) ?? 'denied';
+  }
   async request(kind: PermissionKind) {
     const now = this.statuses.get(kind) ?? 'denied';
     if (now === 'denied' && this.grantOnRequest) this.statuses.set(kind, 'granted');
@@ -94,13 +108,36 @@ export class MemoryFilePicker implements FilePicker {
   nextFiles: string[] | null = null;
   nextFile: string | null = null;
   nextFolder: string | null = null;
-  async pickFiles() { const v = this.nextFiles; this.nextFiles = null; return v; }
-  async pickFile() { const v = this.nextFile; this.nextFile = null; return v; }
-  async pickFolder() { const v = this.nextFolder; this.nextFolder = null; return v; }
+  async pickFiles() {
+    const v = this.nextFiles;
+    this.nextFiles = null;
+    return v;
+  }
+  async pickFile() {
+    const v = this.nextFile;
+    this.nextFile = null;
+    return v;
+  }
+  async pickFolder() {
+    const v = this.nextFolder;
+    this.nextFolder = null;
+    return v;
+  }
 }
 
 export function emptyTags(): AudioTags {
-  return { title: null, artist: null, album: null, durationMs: null, bitrateBps: null, sampleRate: null, channels: null, genres: [], lyrics: null, pictures: [] };
+  return {
+    title: null,
+    artist: null,
+    album: null,
+    durationMs: null,
+    bitrateBps: null,
+    sampleRate: null,
+    channels: null,
+    genres: [],
+    lyrics: null,
+    pictures: [],
+  };
 }
 
 /** Tags by path, prepared by the test; an unknown path is Unsupported. */

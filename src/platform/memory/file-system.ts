@@ -2,9 +2,7 @@ import { utf8Decode, utf8Encode } from '../../core/util/utf8.ts';
 import { PlatformError, type DirEntry, type FileStat, type FileSystem } from '../ports.ts';
 
 type Node =
-  | { kind: 'file'; bytes: Uint8Array; modifiedMs: number }
-  | { kind: 'directory'; modifiedMs: number }
-  | { kind: 'link'; target: string; modifiedMs: number };
+  { kind: 'file'; bytes: Uint8Array; modifiedMs: number } | { kind: 'directory'; modifiedMs: number } | { kind: 'link'; target: string; modifiedMs: number };
 
 function normalize(path: string): string {
   if (!path.startsWith('/')) throw new PlatformError('InvalidArgument', `not an absolute path: ${path}`);
@@ -44,8 +42,14 @@ export class MemoryFileSystem implements FileSystem {
     this._nodes.set(p, { kind: 'link', target: normalize(target), modifiedMs: this.now() });
   }
 
-  async documentsDirectory() { this._mkdirs(normalize(this.documentsDir)); return normalize(this.documentsDir); }
-  async temporaryDirectory() { this._mkdirs(normalize(this.temporaryDir)); return normalize(this.temporaryDir); }
+  async documentsDirectory() {
+    this._mkdirs(normalize(this.documentsDir));
+    return normalize(this.documentsDir);
+  }
+  async temporaryDirectory() {
+    this._mkdirs(normalize(this.temporaryDir));
+    return normalize(this.temporaryDir);
+  }
 
   async list(dir: string, options: { recursive?: boolean } = {}): Promise<DirEntry[]> {
     const d = normalize(dir);
@@ -61,9 +65,7 @@ export class MemoryFileSystem implements FileSystem {
     const out: DirEntry[] = [];
     const walk = (base: string) => {
       const prefix = base === '/' ? '/' : base + '/';
-      const children = [...this._nodes.keys()]
-        .filter((k) => k !== base && k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))
-        .sort();
+      const children = [...this._nodes.keys()].filter((k) => k !== base && k.startsWith(prefix) && !k.slice(prefix.length).includes('/')).sort();
       for (const child of children) {
         const n = this._nodes.get(child)!;
         if (n.kind === 'link') out.push({ path: child, kind: 'link', target: this._resolve(child)?.kind ?? 'other' });

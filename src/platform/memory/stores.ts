@@ -26,36 +26,63 @@ export class MemoryPreferencesStore implements PreferencesStore {
     this.values.set(key, value);
   }
 
-  async getString(key: string) { return this._get(key, 'string'); }
-  async setString(key: string, value: string) { await this._set(key, { kind: 'string', value }); }
-  async getBool(key: string) { return this._get(key, 'bool'); }
-  async setBool(key: string, value: boolean) { await this._set(key, { kind: 'bool', value }); }
-  async getInt(key: string) { return this._get(key, 'int'); }
+  async getString(key: string) {
+    return this._get(key, 'string');
+  }
+  async setString(key: string, value: string) {
+    await this._set(key, { kind: 'string', value });
+  }
+  async getBool(key: string) {
+    return this._get(key, 'bool');
+  }
+  async setBool(key: string, value: boolean) {
+    await this._set(key, { kind: 'bool', value });
+  }
+  async getInt(key: string) {
+    return this._get(key, 'int');
+  }
   async setInt(key: string, value: number) {
     if (!Number.isSafeInteger(value)) throw new PlatformError('InvalidArgument', `not an integer: ${value}`);
     await this._set(key, { kind: 'int', value });
   }
-  async getDouble(key: string) { return this._get(key, 'double'); }
-  async setDouble(key: string, value: number) { await this._set(key, { kind: 'double', value }); }
-  async getStringList(key: string) { return this._get(key, 'stringList'); }
-  async setStringList(key: string, value: readonly string[]) { await this._set(key, { kind: 'stringList', value: [...value] }); }
-  async containsKey(key: string) { return this.values.has(key); }
+  async getDouble(key: string) {
+    return this._get(key, 'double');
+  }
+  async setDouble(key: string, value: number) {
+    await this._set(key, { kind: 'double', value });
+  }
+  async getStringList(key: string) {
+    return this._get(key, 'stringList');
+  }
+  async setStringList(key: string, value: readonly string[]) {
+    await this._set(key, { kind: 'stringList', value: [...value] });
+  }
+  async containsKey(key: string) {
+    return this.values.has(key);
+  }
   async remove(key: string) {
     if (this.failWrites) throw this.failWrites;
     this.values.delete(key);
   }
   async getAll() {
     const out: Record<string, PreferenceValue> = {};
-    for (const [k, v] of this.values) out[k] = Array.isArray(v.value) ? ({ kind: 'stringList', value: [...v.value] }) : { ...v };
+    for (const [k, v] of this.values) out[k] = Array.isArray(v.value) ? { kind: 'stringList', value: [...v.value] } : { ...v };
     return out;
   }
 }
 
 class MemoryBox implements Box {
   readonly entries = new Map<string, string>();
-  constructor(readonly name: string, private readonly _store: MemoryBoxStore) {}
-  get(key: string) { return this.entries.get(key) ?? null; }
-  keys() { return [...this.entries.keys()]; }
+  constructor(
+    readonly name: string,
+    private readonly _store: MemoryBoxStore,
+  ) {}
+  get(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  keys() {
+    return [...this.entries.keys()];
+  }
   async put(key: string, value: string) {
     if (this._store.failWrites) throw this._store.failWrites;
     this.entries.set(key, value);
@@ -82,7 +109,13 @@ export class MemoryBoxStore implements BoxStore {
 
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
-  async read(key: string) { return this.values.get(key) ?? null; }
-  async write(key: string, value: string) { this.values.set(key, value); }
-  async delete(key: string) { this.values.delete(key); }
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
 }

@@ -22,7 +22,19 @@ interface Slot {
   busy: Pending | null;
 }
 
-const platformTypes = new Set<string>(['NotFound', 'AlreadyExists', 'NotADirectory', 'IsADirectory', 'PermissionDenied', 'Timeout', 'Network', 'Cancelled', 'InvalidArgument', 'Unsupported', 'Io']);
+const platformTypes = new Set<string>([
+  'NotFound',
+  'AlreadyExists',
+  'NotADirectory',
+  'IsADirectory',
+  'PermissionDenied',
+  'Timeout',
+  'Network',
+  'Cancelled',
+  'InvalidArgument',
+  'Unsupported',
+  'Io',
+]);
 
 function toError(e: JobError): Error {
   if (e.type && platformTypes.has(e.type)) return new PlatformError(e.type as PlatformErrorType, e.message);

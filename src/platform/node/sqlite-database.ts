@@ -31,7 +31,7 @@ function openAndCheck(file: string): Database.Database {
 }
 
 function isDamage(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String((error).code) : '';
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
   if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) return true;
   return error instanceof Error && error.message.startsWith('integrity check failed');
 }

@@ -60,24 +60,44 @@ export class SqlitePreferencesStore implements PreferencesStore {
     run('preferences write', () => this._upsert.run(key, kind, JSON.stringify(value)));
   }
 
-  async getString(key: string) { return this._read(key, 'string') as string | null; }
-  async setString(key: string, value: string) { this._write(key, 'string', String(value)); }
-  async getBool(key: string) { return this._read(key, 'bool') as boolean | null; }
-  async setBool(key: string, value: boolean) { this._write(key, 'bool', Boolean(value)); }
-  async getInt(key: string) { return this._read(key, 'int') as number | null; }
+  async getString(key: string) {
+    return this._read(key, 'string') as string | null;
+  }
+  async setString(key: string, value: string) {
+    this._write(key, 'string', String(value));
+  }
+  async getBool(key: string) {
+    return this._read(key, 'bool') as boolean | null;
+  }
+  async setBool(key: string, value: boolean) {
+    this._write(key, 'bool', Boolean(value));
+  }
+  async getInt(key: string) {
+    return this._read(key, 'int') as number | null;
+  }
   async setInt(key: string, value: number) {
     if (!Number.isSafeInteger(value)) throw new PlatformError('InvalidArgument', `not an integer: ${value}`);
     this._write(key, 'int', value);
   }
-  async getDouble(key: string) { return this._read(key, 'double') as number | null; }
+  async getDouble(key: string) {
+    return this._read(key, 'double') as number | null;
+  }
   async setDouble(key: string, value: number) {
     if (!Number.isFinite(value)) throw new PlatformError('InvalidArgument', `not a finite number: ${value}`);
     this._write(key, 'double', value);
   }
-  async getStringList(key: string) { return this._read(key, 'stringList') as string[] | null; }
-  async setStringList(key: string, value: readonly string[]) { this._write(key, 'stringList', value.map(String)); }
-  async containsKey(key: string) { return run('preferences read', () => this._select.get(key)) !== undefined; }
-  async remove(key: string) { run('preferences write', () => this._delete.run(key)); }
+  async getStringList(key: string) {
+    return this._read(key, 'stringList') as string[] | null;
+  }
+  async setStringList(key: string, value: readonly string[]) {
+    this._write(key, 'stringList', value.map(String));
+  }
+  async containsKey(key: string) {
+    return run('preferences read', () => this._select.get(key)) !== undefined;
+  }
+  async remove(key: string) {
+    run('preferences write', () => this._delete.run(key));
+  }
   async getAll() {
     const out: Record<string, PreferenceValue> = {};
     for (const row of run('preferences read', () => this._all.all())) {
@@ -99,10 +119,18 @@ class SqliteBox implements Box {
     this._entries = entries;
   }
 
-  get(key: string) { return this._entries.get(key) ?? null; }
-  keys() { return [...this._entries.keys()]; }
-  async put(key: string, value: string) { this._store.putEntry(this.name, key, value); }
-  async delete(key: string) { this._store.deleteEntry(this.name, key); }
+  get(key: string) {
+    return this._entries.get(key) ?? null;
+  }
+  keys() {
+    return [...this._entries.keys()];
+  }
+  async put(key: string, value: string) {
+    this._store.putEntry(this.name, key, value);
+  }
+  async delete(key: string) {
+    this._store.deleteEntry(this.name, key);
+  }
 
   /** Keeps memory in step with a committed write. */
   _apply(key: string, value: string | null) {

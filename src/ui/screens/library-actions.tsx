@@ -10,7 +10,14 @@ import { DraggableSheetBody, showBottomSheet, showDialog, showSnackBar } from '.
 
 function MenuEntry({ icon, tone, label, onTap, dim }: { icon: string; tone: string; label: string; onTap?: () => void; dim?: boolean }) {
   return (
-    <button type="button" data-tv-focusable="" className="orvex-sheet-item" disabled={!onTap} onClick={onTap} style={dim ? { color: 'var(--orvex-text-dim)' } : undefined}>
+    <button
+      type="button"
+      data-tv-focusable=""
+      className="orvex-sheet-item"
+      disabled={!onTap}
+      onClick={onTap}
+      style={dim ? { color: 'var(--orvex-text-dim)' } : undefined}
+    >
       <span className="material-symbols-outlined" aria-hidden="true" style={{ color: `var(--orvex-${tone})` }}>
         {icon}
       </span>
@@ -120,26 +127,30 @@ export function showAddToPlaylistDialog(songs: readonly Song[], player: PlayerPr
 export function showGroupSheet(key: string, songs: readonly Song[], player: PlayerProvider, renderRow: (song: Song, list: readonly Song[]) => ReactNode): void {
   showBottomSheet(key, (close) => (
     <DraggableSheetBody initial={60} min={40} max={90}>
-    <div className="orvex-group-sheet">
-      <div className="orvex-sheet-header">
-        <span className="orvex-sheet-title orvex-group-sheet-key">{key}</span>
-        <span className="orvex-sheet-artist">{trackCountText(songs.length)}</span>
-        <button
-          type="button"
-          className="orvex-mini-button orvex-mini-play"
-          aria-label={`Play ${key}`}
-          onClick={() => {
-            close();
-            if (songs[0]) void player.playSong(songs[0], { queue: songs });
-          }}
-        >
-          <span className="material-symbols-outlined" style={{ fontSize: 28 }}>
-            play_circle
-          </span>
-        </button>
+      <div className="orvex-group-sheet">
+        <div className="orvex-sheet-header">
+          <span className="orvex-sheet-title orvex-group-sheet-key">{key}</span>
+          <span className="orvex-sheet-artist">{trackCountText(songs.length)}</span>
+          <button
+            type="button"
+            className="orvex-mini-button orvex-mini-play"
+            aria-label={`Play ${key}`}
+            onClick={() => {
+              close();
+              if (songs[0]) void player.playSong(songs[0], { queue: songs });
+            }}
+          >
+            <span className="material-symbols-outlined" style={{ fontSize: 28 }}>
+              play_circle
+            </span>
+          </button>
+        </div>
+        <div className="orvex-group-sheet-list">
+          {songs.map((s) => (
+            <div key={s.path}>{renderRow(s, songs)}</div>
+          ))}
+        </div>
       </div>
-      <div className="orvex-group-sheet-list">{songs.map((s) => <div key={s.path}>{renderRow(s, songs)}</div>)}</div>
-    </div>
     </DraggableSheetBody>
   ));
 }
@@ -181,7 +192,11 @@ export function SwipeToAdd({ song, player, children }: { song: Song; player: Pla
         <span className="material-symbols-outlined">playlist_add</span>
         <span>プレイリストに追加</span>
       </div>
-      <div {...bind()} className="orvex-swipe-content" style={{ transform: `translateX(${dx}px)`, transition: settling ? 'transform 200ms ease-out' : 'none', touchAction: 'pan-y' }}>
+      <div
+        {...bind()}
+        className="orvex-swipe-content"
+        style={{ transform: `translateX(${dx}px)`, transition: settling ? 'transform 200ms ease-out' : 'none', touchAction: 'pan-y' }}
+      >
         {children}
       </div>
     </div>

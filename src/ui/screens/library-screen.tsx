@@ -2,7 +2,16 @@
 // sorted and searchable, with a mini player. Long lists are virtualized.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { filterSorted, selectedSongs, gridColumns, groupSongs, libraryTabs, SortedCache, trackCountText, type SongGroup } from '../../core/library/library-view.ts';
+import {
+  filterSorted,
+  selectedSongs,
+  gridColumns,
+  groupSongs,
+  libraryTabs,
+  SortedCache,
+  trackCountText,
+  type SongGroup,
+} from '../../core/library/library-view.ts';
 import type { Song } from '../../core/model/song.ts';
 import { sortModeFromString, type SortMode } from '../../core/model/sort-mode.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
@@ -28,11 +37,11 @@ export interface LibraryScreenProps {
   onSwipeToPlayer: () => void;
 }
 
-
 function Artwork({ song, size }: { song: Song | undefined; size: number }) {
   const [broken, setBroken] = useState<string | null>(null);
   const file = song?.artworkFile ?? null;
-  if (file && broken !== file) return <img className="orvex-row-art" src={artUrlOf(file)} alt="" onError={() => setBroken(file)} style={{ width: size, height: size }} />;
+  if (file && broken !== file)
+    return <img className="orvex-row-art" src={artUrlOf(file)} alt="" onError={() => setBroken(file)} style={{ width: size, height: size }} />;
   return (
     <span className="orvex-row-art orvex-row-art-empty" style={{ width: size, height: size }} aria-hidden="true">
       <span className="material-symbols-outlined" style={{ fontSize: size * 0.45 }}>
@@ -82,7 +91,11 @@ function SongTile({ song, current, selected, onTap, onLongPress, fontScale, artS
         </span>
       </span>
       {current && (
-        <span className="material-symbols-outlined orvex-song-playing" aria-hidden="true" style={{ fontSize: 14 * fontScale, marginLeft: 6 * paddingScale - 12 * paddingScale }}>
+        <span
+          className="material-symbols-outlined orvex-song-playing"
+          aria-hidden="true"
+          style={{ fontSize: 14 * fontScale, marginLeft: 6 * paddingScale - 12 * paddingScale }}
+        >
           play_arrow
         </span>
       )}
@@ -90,10 +103,35 @@ function SongTile({ song, current, selected, onTap, onLongPress, fontScale, artS
   );
 }
 
-function GridCard({ title, subtitle, song, selected, isArtist, useArtColor, onTap, onLongPress }: { title: string; subtitle: string; song: Song | undefined; selected: boolean; isArtist: boolean; useArtColor: boolean; onTap: () => void; onLongPress: () => void }) {
+function GridCard({
+  title,
+  subtitle,
+  song,
+  selected,
+  isArtist,
+  useArtColor,
+  onTap,
+  onLongPress,
+}: {
+  title: string;
+  subtitle: string;
+  song: Song | undefined;
+  selected: boolean;
+  isArtist: boolean;
+  useArtColor: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
   const press = useLongPress(onTap, onLongPress);
   return (
-    <button type="button" data-tv-focusable="" className="orvex-grid-card" aria-pressed={selected || undefined} aria-label={`${title} — ${subtitle}`} {...press}>
+    <button
+      type="button"
+      data-tv-focusable=""
+      className="orvex-grid-card"
+      aria-pressed={selected || undefined}
+      aria-label={`${title} — ${subtitle}`}
+      {...press}
+    >
       <ArtColorGridCard title={title} subtitle={subtitle} song={song} isArtist={isArtist} useArtColor={useArtColor} />
       {selected && (
         <span className="orvex-grid-selected" aria-hidden="true">
@@ -120,7 +158,13 @@ function GroupRow({ g, t, open, selected, artSize, onFlip, onTap, onLongPress }:
   const press = useLongPress(onTap, onLongPress);
   return (
     <div className={`orvex-group-row${selected ? ' orvex-selected' : ''}`}>
-      <button type="button" className="orvex-group-main" aria-pressed={selected || undefined} aria-label={`${g.key} — ${trackCountText(g.songs.length)}`} {...press}>
+      <button
+        type="button"
+        className="orvex-group-main"
+        aria-pressed={selected || undefined}
+        aria-label={`${g.key} — ${trackCountText(g.songs.length)}`}
+        {...press}
+      >
         {t === 1 ? (
           <Artwork song={g.songs[0]} size={artSize} />
         ) : (
@@ -163,7 +207,14 @@ function VirtualList({ items, render, estimate, label }: { items: ListItem[]; re
     <div ref={scroller} className="orvex-library-scroll" role="list" aria-label={label}>
       <div style={{ height: v.getTotalSize(), position: 'relative' }}>
         {v.getVirtualItems().map((row) => (
-          <div key={row.key} role="listitem" data-index={row.index} ref={v.measureElement} className="orvex-virtual-row" style={{ transform: `translateY(${row.start}px)` }}>
+          <div
+            key={row.key}
+            role="listitem"
+            data-index={row.index}
+            ref={v.measureElement}
+            className="orvex-virtual-row"
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
             {render(items[row.index]!)}
           </div>
         ))}
@@ -203,10 +254,24 @@ function VirtualGrid({ cells, columns, label, useArtColor }: { cells: Cell[]; co
     <div ref={scroller} className="orvex-library-scroll" aria-label={label} role="grid">
       <div style={{ height: v.getTotalSize() + 16, position: 'relative' }}>
         {v.getVirtualItems().map((row) => (
-          <div key={row.key} role="row" className="orvex-grid-row" style={{ transform: `translateY(${row.start + 8}px)`, gridTemplateColumns: `repeat(${columns}, ${cellW}px)`, height: rowH - 6 }}>
+          <div
+            key={row.key}
+            role="row"
+            className="orvex-grid-row"
+            style={{ transform: `translateY(${row.start + 8}px)`, gridTemplateColumns: `repeat(${columns}, ${cellW}px)`, height: rowH - 6 }}
+          >
             {cells.slice(row.index * columns, row.index * columns + columns).map((c) => (
               <div key={c.key} role="gridcell">
-                <GridCard title={c.title} subtitle={c.subtitle} song={c.song} selected={c.selected} isArtist={c.isArtist ?? false} useArtColor={useArtColor} onTap={c.onTap} onLongPress={c.onLongPress} />
+                <GridCard
+                  title={c.title}
+                  subtitle={c.subtitle}
+                  song={c.song}
+                  selected={c.selected}
+                  isArtist={c.isArtist ?? false}
+                  useArtColor={useArtColor}
+                  onTap={c.onTap}
+                  onLongPress={c.onLongPress}
+                />
               </div>
             ))}
           </div>
@@ -248,8 +313,14 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
 
   useEffect(() => {
     let live = true;
-    void preferences.getBool(gridModeKey).then((g) => live && setGridMode(g ?? false), () => {});
-    void preferences.getString(sortModeKey).then((m) => live && m !== null && setSortMode(sortModeFromString(m) ?? 'title'), () => {});
+    void preferences.getBool(gridModeKey).then(
+      (g) => live && setGridMode(g ?? false),
+      () => {},
+    );
+    void preferences.getString(sortModeKey).then(
+      (m) => live && m !== null && setSortMode(sortModeFromString(m) ?? 'title'),
+      () => {},
+    );
     return () => {
       live = false;
     };
@@ -358,7 +429,15 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
           }))}
         />
       );
-    else page = <VirtualList label="Tracks" estimate={40 * scale.artScale + 16 * scale.paddingScale} items={sorted.map((s) => ({ kind: 'song', song: s, list: sorted }))} render={(i) => (i.kind === 'song' ? row(i.song, i.list, true) : null)} />;
+    else
+      page = (
+        <VirtualList
+          label="Tracks"
+          estimate={40 * scale.artScale + 16 * scale.paddingScale}
+          items={sorted.map((s) => ({ kind: 'song', song: s, list: sorted }))}
+          render={(i) => (i.kind === 'song' ? row(i.song, i.list, true) : null)}
+        />
+      );
   } else if (gridMode) {
     page = (
       <VirtualGrid
@@ -383,7 +462,14 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
       items.push({ kind: 'group', group: g, tab });
       if (expanded.has(`${libraryTabs[tab]!.prefix}${g.key}`)) for (const s of g.songs) items.push({ kind: 'song', song: s, list: g.songs });
     }
-    page = <VirtualList label={libraryTabs[tab]!.caption} estimate={56} items={items} render={(i) => (i.kind === 'group' ? groupHeader(i.group, i.tab) : row(i.song, i.list))} />;
+    page = (
+      <VirtualList
+        label={libraryTabs[tab]!.caption}
+        estimate={56}
+        items={items}
+        render={(i) => (i.kind === 'group' ? groupHeader(i.group, i.tab) : row(i.song, i.list))}
+      />
+    );
   }
 
   const swipeStart = useRef<{ x: number; t: number } | null>(null);
@@ -413,7 +499,11 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
             </span>
             キュー
           </button>
-          <button type="button" className="orvex-selection-chip" onClick={() => showAddToPlaylistDialog(selectedSongs(sorted, selected, tab), player, () => setSelected(new Set()))}>
+          <button
+            type="button"
+            className="orvex-selection-chip"
+            onClick={() => showAddToPlaylistDialog(selectedSongs(sorted, selected, tab), player, () => setSelected(new Set()))}
+          >
             <span className="material-symbols-outlined" aria-hidden="true">
               playlist_add
             </span>
@@ -421,59 +511,66 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
           </button>
         </div>
       ) : (
-      <header className="orvex-library-header">
-        {searching ? (
-          <input
-            className="orvex-library-search"
-            autoFocus
-            placeholder="SEARCH..."
-            aria-label="Search"
-            value={query}
-            onChange={(e) => setQuery(e.currentTarget.value)}
+        <header className="orvex-library-header">
+          {searching ? (
+            <input
+              className="orvex-library-search"
+              autoFocus
+              placeholder="SEARCH..."
+              aria-label="Search"
+              value={query}
+              onChange={(e) => setQuery(e.currentTarget.value)}
+            />
+          ) : (
+            <>
+              <h1 className="orvex-library-title">LIBRARY</h1>
+              <button type="button" className="orvex-sort-chip" aria-label={`Sort: ${sortLabels[sortMode]}`} onClick={openSortMenu}>
+                <span className="material-symbols-outlined" aria-hidden="true">
+                  sort
+                </span>
+                {sortLabels[sortMode]}
+              </button>
+            </>
+          )}
+          <span className="orvex-library-spacer" />
+          <OrvexButton
+            icon={gridMode ? 'grid_view' : 'view_list'}
+            label={gridMode ? 'List view' : 'Grid view'}
+            active={gridMode}
+            color={gridMode ? 'var(--orvex-primary)' : 'var(--orvex-text-dim)'}
+            iconSize={18}
+            onTap={() => {
+              const next = !gridMode;
+              setGridMode(next);
+              void preferences.setBool(gridModeKey, next).catch(() => {});
+            }}
           />
-        ) : (
-          <>
-            <h1 className="orvex-library-title">LIBRARY</h1>
-            <button type="button" className="orvex-sort-chip" aria-label={`Sort: ${sortLabels[sortMode]}`} onClick={openSortMenu}>
-              <span className="material-symbols-outlined" aria-hidden="true">
-                sort
-              </span>
-              {sortLabels[sortMode]}
-            </button>
-          </>
-        )}
-        <span className="orvex-library-spacer" />
-        <OrvexButton
-          icon={gridMode ? 'grid_view' : 'view_list'}
-          label={gridMode ? 'List view' : 'Grid view'}
-          active={gridMode}
-          color={gridMode ? 'var(--orvex-primary)' : 'var(--orvex-text-dim)'}
-          iconSize={18}
-          onTap={() => {
-            const next = !gridMode;
-            setGridMode(next);
-            void preferences.setBool(gridModeKey, next).catch(() => {});
-          }}
-        />
-        <OrvexButton
-          icon={searching ? 'close' : 'search'}
-          label={searching ? 'Close search' : 'Search'}
-          active={searching}
-          color={searching ? 'var(--orvex-primary)' : 'var(--orvex-text-dim)'}
-          iconSize={18}
-          onTap={() => {
-            if (searching) setQuery('');
-            setSearching(!searching);
-          }}
-        />
-        <OrvexButton icon="audio_file" label="Add files" iconSize={18} onTap={() => void player.pickFiles().catch(() => {})} />
-        <OrvexButton icon="folder_open" label="Add folder" iconSize={18} onTap={() => void player.pickFolder().catch(() => {})} />
-        <OrvexButton icon="refresh" label="Rescan" iconSize={18} onTap={() => void player.rescan().catch(() => {})} />
-      </header>
+          <OrvexButton
+            icon={searching ? 'close' : 'search'}
+            label={searching ? 'Close search' : 'Search'}
+            active={searching}
+            color={searching ? 'var(--orvex-primary)' : 'var(--orvex-text-dim)'}
+            iconSize={18}
+            onTap={() => {
+              if (searching) setQuery('');
+              setSearching(!searching);
+            }}
+          />
+          <OrvexButton icon="audio_file" label="Add files" iconSize={18} onTap={() => void player.pickFiles().catch(() => {})} />
+          <OrvexButton icon="folder_open" label="Add folder" iconSize={18} onTap={() => void player.pickFolder().catch(() => {})} />
+          <OrvexButton icon="refresh" label="Rescan" iconSize={18} onTap={() => void player.rescan().catch(() => {})} />
+        </header>
       )}
       <div className="orvex-library-tabs" role="tablist" aria-label="Library views">
         {libraryTabs.map((t, i) => (
-          <button key={t.caption} type="button" role="tab" aria-selected={i === tab} className={`orvex-library-tab${i === tab ? ' orvex-on' : ''}`} onClick={() => setTab(i)}>
+          <button
+            key={t.caption}
+            type="button"
+            role="tab"
+            aria-selected={i === tab}
+            className={`orvex-library-tab${i === tab ? ' orvex-on' : ''}`}
+            onClick={() => setTab(i)}
+          >
             {t.caption}
           </button>
         ))}
@@ -499,12 +596,23 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
               skip_previous
             </span>
           </button>
-          <button type="button" className="orvex-mini-button orvex-mini-play" aria-label={isPlaying ? 'Pause' : 'Play'} onClick={() => void player.togglePlay()}>
+          <button
+            type="button"
+            className="orvex-mini-button orvex-mini-play"
+            aria-label={isPlaying ? 'Pause' : 'Play'}
+            onClick={() => void player.togglePlay()}
+          >
             <span className="material-symbols-outlined" style={{ fontSize: 28 * scale.fontScale }}>
               {isPlaying ? 'pause' : 'play_arrow'}
             </span>
           </button>
-          <button type="button" className="orvex-mini-button" aria-label="Next" onClick={() => void player.next()} style={{ marginRight: 4 * scale.paddingScale }}>
+          <button
+            type="button"
+            className="orvex-mini-button"
+            aria-label="Next"
+            onClick={() => void player.next()}
+            style={{ marginRight: 4 * scale.paddingScale }}
+          >
             <span className="material-symbols-outlined" style={{ fontSize: 22 * scale.fontScale }}>
               skip_next
             </span>

@@ -23,8 +23,11 @@ export const showLyricsKey = 'show_lyrics';
 
 /** The art-colour background: the cover's colour, darkened, fading into the theme's background. */
 function artGradient(color: number, background: number, landscape: boolean): string {
-  const r = ((color >>> 16) & 255) / 255, g = ((color >>> 8) & 255) / 255, b = (color & 255) / 255;
-  const max = Math.max(r, g, b), min = Math.min(r, g, b);
+  const r = ((color >>> 16) & 255) / 255,
+    g = ((color >>> 8) & 255) / 255,
+    b = (color & 255) / 255;
+  const max = Math.max(r, g, b),
+    min = Math.min(r, g, b);
   const l = (max + min) / 2;
   const d = max - min;
   const sat = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
@@ -50,10 +53,29 @@ export function formatLine(song: Song): string {
   return parts.join('  ');
 }
 
-function QueueRow({ id, song, index, removable, onTap, onRemove }: { id: string; song: Song; index: number; removable: boolean; onTap: () => void; onRemove: () => void }) {
+function QueueRow({
+  id,
+  song,
+  index,
+  removable,
+  onTap,
+  onRemove,
+}: {
+  id: string;
+  song: Song;
+  index: number;
+  removable: boolean;
+  onTap: () => void;
+  onRemove: () => void;
+}) {
   const { attributes, listeners, setNodeRef, transform, transition, setActivatorNodeRef } = useSortable({ id });
   return (
-    <div ref={setNodeRef} className={`orvex-queue-row${index % 2 === 1 ? ' orvex-odd' : ''}`} style={{ transform: CSS.Transform.toString(transform), transition }} data-testid="queue-row">
+    <div
+      ref={setNodeRef}
+      className={`orvex-queue-row${index % 2 === 1 ? ' orvex-odd' : ''}`}
+      style={{ transform: CSS.Transform.toString(transform), transition }}
+      data-testid="queue-row"
+    >
       <button type="button" ref={setActivatorNodeRef} className="orvex-queue-handle" aria-label={`Move ${song.title}`} {...attributes} {...listeners}>
         <span className="material-symbols-outlined" aria-hidden="true">
           drag_handle
@@ -154,7 +176,6 @@ export function openQueuePanel(player: PlayerProvider): () => void {
   ));
 }
 
-
 export interface WebPlayerFrame {
   /** The page's address on the host's second origin, or null when there is none. */
   url: string | null;
@@ -193,7 +214,14 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
     if (!next || webFrame !== 'none' || !webPlayer?.url) return;
     setWebFrame('preparing');
     const t = themes.theme;
-    const colors = { primary: webRgb(t.primary), secondary: webRgb(t.secondary), background: webRgb(t.background), surface: webRgb(t.surface), text: webRgb(t.text), textDim: webRgb(t.textDim) };
+    const colors = {
+      primary: webRgb(t.primary),
+      secondary: webRgb(t.secondary),
+      background: webRgb(t.background),
+      surface: webRgb(t.surface),
+      text: webRgb(t.text),
+      textDim: webRgb(t.textDim),
+    };
     void webPlayer.setColors(colors).then(
       () => setWebFrame('ready'),
       () => setWebFrame('ready'),
@@ -206,7 +234,10 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
 
   useEffect(() => {
     let live = true;
-    void preferences.getBool(showLyricsKey).then((v) => live && v === true && setShowLyrics(true), () => {});
+    void preferences.getBool(showLyricsKey).then(
+      (v) => live && v === true && setShowLyrics(true),
+      () => {},
+    );
     return () => {
       live = false;
     };
@@ -272,7 +303,13 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
         if (Math.abs(dx) > 40 && Math.abs(v) > 0.3) void (dx < 0 ? player.next() : player.prev());
       }}
     >
-      <AlbumArtWidget size={side} artworkBytes={song?.artworkBytes ?? null} artworkFile={song?.artworkFile ?? null} artworkUrl={song?.artworkUrl ?? null} label={song ? `Cover of ${song.title}` : 'No cover'} />
+      <AlbumArtWidget
+        size={side}
+        artworkBytes={song?.artworkBytes ?? null}
+        artworkFile={song?.artworkFile ?? null}
+        artworkUrl={song?.artworkUrl ?? null}
+        label={song ? `Cover of ${song.title}` : 'No cover'}
+      />
       {lyricsLayer}
     </div>
   );
@@ -309,10 +346,43 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
 
   const controls = (
     <div className="orvex-player-controls" style={{ gap: 8 * btn }}>
-      <OrvexButton icon="shuffle" label="Shuffle" active={s.shuffle} color={s.shuffle ? 'var(--orvex-secondary)' : 'var(--orvex-text-dim)'} width={48 * btn} height={48 * btn} iconSize={18 * btn} onTap={() => player.toggleShuffle()} />
-      <OrvexButton icon="skip_previous" label="Previous" color="var(--orvex-text)" width={48 * btn} height={48 * btn} iconSize={22 * btn} onTap={() => void player.prev()} />
-      <OrvexButton icon={s.isPlaying ? 'pause' : 'play_arrow'} label={s.isPlaying ? 'Pause' : 'Play'} color="var(--orvex-primary)" width={60 * btn} height={60 * btn} iconSize={28 * btn} onTap={() => void player.togglePlay()} />
-      <OrvexButton icon="skip_next" label="Next" color="var(--orvex-text)" width={48 * btn} height={48 * btn} iconSize={22 * btn} onTap={() => void player.next()} />
+      <OrvexButton
+        icon="shuffle"
+        label="Shuffle"
+        active={s.shuffle}
+        color={s.shuffle ? 'var(--orvex-secondary)' : 'var(--orvex-text-dim)'}
+        width={48 * btn}
+        height={48 * btn}
+        iconSize={18 * btn}
+        onTap={() => player.toggleShuffle()}
+      />
+      <OrvexButton
+        icon="skip_previous"
+        label="Previous"
+        color="var(--orvex-text)"
+        width={48 * btn}
+        height={48 * btn}
+        iconSize={22 * btn}
+        onTap={() => void player.prev()}
+      />
+      <OrvexButton
+        icon={s.isPlaying ? 'pause' : 'play_arrow'}
+        label={s.isPlaying ? 'Pause' : 'Play'}
+        color="var(--orvex-primary)"
+        width={60 * btn}
+        height={60 * btn}
+        iconSize={28 * btn}
+        onTap={() => void player.togglePlay()}
+      />
+      <OrvexButton
+        icon="skip_next"
+        label="Next"
+        color="var(--orvex-text)"
+        width={48 * btn}
+        height={48 * btn}
+        iconSize={22 * btn}
+        onTap={() => void player.next()}
+      />
       <OrvexButton
         icon={s.repeat === 'one' ? 'repeat_one' : 'repeat'}
         label={`Repeat: ${s.repeat}`}
@@ -355,7 +425,11 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
 
   return (
     <section className="orvex-player" aria-label="PLAYER">
-      <div className="orvex-player-bg" data-testid="player-bg" style={{ background: playerArtColor && artColor !== null ? artGradient(artColor, background, landscape) : 'var(--orvex-background)' }} />
+      <div
+        className="orvex-player-bg"
+        data-testid="player-bg"
+        style={{ background: playerArtColor && artColor !== null ? artGradient(artColor, background, landscape) : 'var(--orvex-background)' }}
+      />
       {bg && <img className="orvex-player-bg orvex-player-bg-image" src={`/media?path=${encodeURIComponent(bg)}`} alt="" />}
       <ScanlineOverlay bgImageUrl={null} />
       <CornerDecorations size={24} />
@@ -369,11 +443,20 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
             <span className={`orvex-mode-segment${!webMode ? ' orvex-on' : ''}`} style={{ fontSize: 9 * font, padding: `${4 * btn}px ${10 * btn}px` }}>
               LOCAL
             </span>
-            <span className={`orvex-mode-segment orvex-mode-web${webMode ? ' orvex-on' : ''}`} style={{ fontSize: 9 * font, padding: `${4 * btn}px ${10 * btn}px` }}>
+            <span
+              className={`orvex-mode-segment orvex-mode-web${webMode ? ' orvex-on' : ''}`}
+              style={{ fontSize: 9 * font, padding: `${4 * btn}px ${10 * btn}px` }}
+            >
               SPOTIFY
             </span>
           </button>
-          <button type="button" className={`orvex-queue-button${n >= 1 ? ' orvex-on' : ''}`} aria-label={`Queue (${n})`} onClick={() => openQueuePanel(player)} style={{ padding: `${4 * btn}px ${8 * btn}px` }}>
+          <button
+            type="button"
+            className={`orvex-queue-button${n >= 1 ? ' orvex-on' : ''}`}
+            aria-label={`Queue (${n})`}
+            onClick={() => openQueuePanel(player)}
+            style={{ padding: `${4 * btn}px ${8 * btn}px` }}
+          >
             <span className="material-symbols-outlined" aria-hidden="true" style={{ fontSize: 14 * btn }}>
               queue_music
             </span>

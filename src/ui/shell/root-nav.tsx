@@ -120,15 +120,15 @@ export function RootNav({ player, preferences, themes, deepLinks, screens = {}, 
       }
       if (!TVDetector.isTv) {
         const clamp = (v: number) => Math.min(1, Math.max(0, v));
-        if (name === k.nextTrack) return void player.next(), true;
-        if (name === k.prevTrack) return void player.prev(), true;
-        if (name === k.volumeUp) return void player.setVolume(clamp(Math.round((player.volume + 0.05) * 100) / 100)), true;
-        if (name === k.volumeDown) return void player.setVolume(clamp(Math.round((player.volume - 0.05) * 100) / 100)), true;
+        if (name === k.nextTrack) return (void player.next(), true);
+        if (name === k.prevTrack) return (void player.prev(), true);
+        if (name === k.volumeUp) return (void player.setVolume(clamp(Math.round((player.volume + 0.05) * 100) / 100)), true);
+        if (name === k.volumeDown) return (void player.setVolume(clamp(Math.round((player.volume - 0.05) * 100) / 100)), true);
       }
-      if (name === k.goToPlayer) return setTab(0), true;
-      if (name === k.goToLibrary) return setTab(1), true;
-      if (name === k.goToPlaylist) return setTab(3), true;
-      if (name === k.goToSettings) return setTab(4), true;
+      if (name === k.goToPlayer) return (setTab(0), true);
+      if (name === k.goToLibrary) return (setTab(1), true);
+      if (name === k.goToPlaylist) return (setTab(3), true);
+      if (name === k.goToSettings) return (setTab(4), true);
       return false;
     },
     [player, setTab],
@@ -168,7 +168,15 @@ export function RootNav({ player, preferences, themes, deepLinks, screens = {}, 
       </div>
       <nav className="orvex-nav-bar" aria-label="Main">
         {tabs.map((t, i) => (
-          <TvFocusable key={t.label} className={`orvex-nav-item${i === tab ? ' orvex-nav-selected' : ''}`} label={t.label} current={i === tab} onSelect={() => setTab(i)} autoFocus={i === 0 && tab === 0} borderRadius={6}>
+          <TvFocusable
+            key={t.label}
+            className={`orvex-nav-item${i === tab ? ' orvex-nav-selected' : ''}`}
+            label={t.label}
+            current={i === tab}
+            onSelect={() => setTab(i)}
+            autoFocus={i === 0 && tab === 0}
+            borderRadius={6}
+          >
             <span className="material-symbols-outlined orvex-nav-icon" aria-hidden="true">
               {t.icon}
             </span>

@@ -112,7 +112,13 @@ export const CoverCarousel = memo(function CoverCarousel({ player, queue, curren
           // cover layers would cost the page a quarter of a core while playing
           if (d > 3) return <div key={i} className="orvex-carousel-page" style={{ flex: `0 0 ${pageW}px` }} data-page={i} />;
           return (
-            <div key={i} className="orvex-carousel-page" style={{ flex: `0 0 ${pageW}px`, padding: '0 3px' }} data-page={i} aria-current={i === shown || undefined}>
+            <div
+              key={i}
+              className="orvex-carousel-page"
+              style={{ flex: `0 0 ${pageW}px`, padding: '0 3px' }}
+              data-page={i}
+              aria-current={i === shown || undefined}
+            >
               <div
                 className="orvex-carousel-cover"
                 style={{
@@ -120,7 +126,14 @@ export const CoverCarousel = memo(function CoverCarousel({ player, queue, curren
                   transformOrigin: i < shown ? 'right center' : i > shown ? 'left center' : 'center',
                 }}
               >
-                <AlbumArtWidget key={`carousel_art_${song.id}`} size={pageW} artworkBytes={song.artworkBytes} artworkFile={song.artworkFile} artworkUrl={song.artworkUrl} label={song.title} />
+                <AlbumArtWidget
+                  key={`carousel_art_${song.id}`}
+                  size={pageW}
+                  artworkBytes={song.artworkBytes}
+                  artworkFile={song.artworkFile}
+                  artworkUrl={song.artworkUrl}
+                  label={song.title}
+                />
               </div>
             </div>
           );

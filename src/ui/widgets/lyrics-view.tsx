@@ -68,7 +68,11 @@ export function LyricsView({ lyrics, positionMs, fontSize, landscape, onSeek }: 
             role="listitem"
             aria-current={current || undefined}
             className={`orvex-lyrics-line${current ? ' orvex-lyrics-current' : ''}`}
-            style={current ? { fontSize: fontSize * 1.2, height: 56, animation: 'orvex-lyric-grow 250ms ease-out' } : { fontSize: fontSize * 0.88, height: 44, opacity: near ? 0.5 : 0.2 }}
+            style={
+              current
+                ? { fontSize: fontSize * 1.2, height: 56, animation: 'orvex-lyric-grow 250ms ease-out' }
+                : { fontSize: fontSize * 0.88, height: 44, opacity: near ? 0.5 : 0.2 }
+            }
             onClick={current ? undefined : () => onSeek(line.timeMs)}
           >
             {line.text}

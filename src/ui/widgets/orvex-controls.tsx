@@ -143,7 +143,14 @@ export function CornerDecorations({ size }: { size: number }) {
   return (
     <div className="orvex-corners" aria-hidden="true">
       {(Object.keys(cornerPaths) as (keyof typeof cornerPaths)[]).map((corner) => (
-        <svg key={corner} className={`orvex-corner orvex-corner-${corner}`} width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ overflow: 'visible' }}>
+        <svg
+          key={corner}
+          className={`orvex-corner orvex-corner-${corner}`}
+          width={size}
+          height={size}
+          viewBox={`0 0 ${size} ${size}`}
+          style={{ overflow: 'visible' }}
+        >
           <path d={cornerPaths[corner](size)} fill="none" stroke={mix('primary', 60)} strokeWidth={1.5} />
         </svg>
       ))}

@@ -165,4 +165,3 @@ export function DraggableSheetBody({ children, initial, min, max }: { children: 
     </div>
   );
 }
-

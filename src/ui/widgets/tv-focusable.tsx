@@ -17,7 +17,17 @@ export interface TvFocusableProps {
   current?: boolean;
 }
 
-export function TvFocusable({ children, onSelect, autoFocus, focusColor = 'var(--orvex-primary)', borderRadius = 0, className, label, style, current }: TvFocusableProps) {
+export function TvFocusable({
+  children,
+  onSelect,
+  autoFocus,
+  focusColor = 'var(--orvex-primary)',
+  borderRadius = 0,
+  className,
+  label,
+  style,
+  current,
+}: TvFocusableProps) {
   const [focused, setFocused] = useState(false);
   const ref = useRef<HTMLButtonElement>(null);
   const onFocusChange = (now: boolean) => {
