@@ -12,6 +12,7 @@ import { NodeFileSystem } from '../../src/platform/node/node-file-system.ts';
 import { NodeHttpClient } from '../../src/platform/node/node-http-client.ts';
 import { openStoreDatabase } from '../../src/platform/node/sqlite-database.ts';
 import { SqlitePreferencesStore } from '../../src/platform/node/sqlite-stores.ts';
+import { report } from '../report.ts';
 
 const size = 200 * 1024 * 1024;
 const root = path.resolve(import.meta.dirname, '../..');
@@ -82,15 +83,13 @@ async function main() {
   const ratio = +(fig.cacheUrlMBps / fig.plainCopyMBps).toFixed(2);
   console.log(`cacheUrl of 200 MB:        ${fig.cacheUrlMBps} MB/s   plain stream-to-file copy: ${fig.plainCopyMBps} MB/s   ratio ${ratio} (goal ≥ 0.9)`);
   console.log(`peak host memory above idle during the download: ${fig.peakMemoryAboveIdleMB} MB (goal < 64 MB)`);
-  console.log(
-    JSON.stringify({
-      bench: 'audio-cache',
-      figures: fig,
-      ratios: { throughput: ratio },
-      goals: { throughput: 0.9, peakMemoryAboveIdleMB: 64 },
-      pass: ratio >= 0.9 && fig.peakMemoryAboveIdleMB < 64,
-    }),
-  );
+  report({
+    bench: 'audio-cache',
+    figures: fig,
+    ratios: { throughput: ratio },
+    goals: { throughput: 0.9, peakMemoryAboveIdleMB: 64 },
+    pass: ratio >= 0.9 && fig.peakMemoryAboveIdleMB < 64,
+  });
 }
 
 try {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { BridgeClient, type SocketLike } from '../../src/platform/bridge/bridge-client.ts';
+import { report } from '../report.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-bridge-'));
@@ -157,15 +158,13 @@ async function main() {
     `small round trips, 32 in flight:  ${fig.pipelinedCallsPerSecond}/s   bare WebSocket echo: ${fig.echoPipelinedPerSecond}/s   ratio ${ratios.pipelined} (goal ≥ 0.7)`,
   );
   console.log(`50 MB file read:                  ${fig.fileReadMBps} MB/s   plain HTTP GET: ${fig.httpReadMBps} MB/s   ratio ${ratios.fileRead} (goal ≥ 0.7)`);
-  console.log(
-    JSON.stringify({
-      bench: 'bridge',
-      figures: fig,
-      ratios,
-      goals: { roundTrips: 0.7, pipelined: 0.7, fileRead: 0.7 },
-      pass: ratios.roundTrips >= 0.7 && ratios.pipelined >= 0.7 && ratios.fileRead >= 0.7,
-    }),
-  );
+  report({
+    bench: 'bridge',
+    figures: fig,
+    ratios,
+    goals: { roundTrips: 0.7, pipelined: 0.7, fileRead: 0.7 },
+    pass: ratios.roundTrips >= 0.7 && ratios.pipelined >= 0.7 && ratios.fileRead >= 0.7,
+  });
 }
 
 try {

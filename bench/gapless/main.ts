@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeSineWav } from '../../e2e/wav.ts';
 import { openBenchPage } from '../browser.ts';
+import { report } from '../report.ts';
 
 const frequency = 441;
 const amplitude = 0.5;
@@ -148,15 +149,13 @@ async function main() {
     console.log(`goal: at most 1 ms and never worse than the plain switch`);
     const takeoverMs = toMs(Math.max(...takeoverGaps));
     const pass = engineMs <= 1 && engineMs <= plainMs && takeoverMs <= 1;
-    console.log(
-      JSON.stringify({
-        bench: 'gapless',
-        figures: { engineGapMs: engineMs, engineGapSamples: Math.max(...engineGaps), fastStartTakeoverGapMs: takeoverMs, sampleRate: rate },
-        baselines: { plainSwitchGapMs: plainMs },
-        goals: { maxGapMs: 1, notWorseThanBaseline: true },
-        pass,
-      }),
-    );
+    report({
+      bench: 'gapless',
+      figures: { engineGapMs: engineMs, engineGapSamples: Math.max(...engineGaps), fastStartTakeoverGapMs: takeoverMs, sampleRate: rate },
+      baselines: { plainSwitchGapMs: plainMs },
+      goals: { maxGapMs: 1, notWorseThanBaseline: true },
+      pass,
+    });
   } finally {
     await bench.close();
   }

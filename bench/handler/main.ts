@@ -6,6 +6,7 @@ import { OrvexAudioHandler } from '../../src/core/player/orvex-audio-handler.ts'
 import { AudioCacheManager } from '../../src/core/services/audio-cache-manager.ts';
 import { CacheService } from '../../src/core/services/cache-service.ts';
 import { createTestPlatform } from '../../src/platform/memory/test-platform.ts';
+import { report } from '../report.ts';
 
 const n = 10_000;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
@@ -68,22 +69,20 @@ async function main() {
   console.log(`requests that reached the engine: ${reached} (goal ≤ 2)`);
   console.log(`heap: base ${base.toFixed(1)} MB, peak ${peak.toFixed(1)} MB, after ${after.toFixed(1)} MB (goal: back to base, within 2 MB)`);
   const pass = reached <= 2 && after - base < 2;
-  console.log(
-    JSON.stringify({
-      bench: 'handler',
-      figures: {
-        requests: n,
-        burstMs: +burstMs.toFixed(1),
-        reachedEngine: reached,
-        heapBaseMB: +base.toFixed(1),
-        heapAfterMB: +after.toFixed(1),
-        heapPeakMB: +peak.toFixed(1),
-      },
-      baselines: { promiseChainMs: +baselineMs.toFixed(1) },
-      goals: { reachedEngine: 2, heapGrowthMB: 2 },
-      pass,
-    }),
-  );
+  report({
+    bench: 'handler',
+    figures: {
+      requests: n,
+      burstMs: +burstMs.toFixed(1),
+      reachedEngine: reached,
+      heapBaseMB: +base.toFixed(1),
+      heapAfterMB: +after.toFixed(1),
+      heapPeakMB: +peak.toFixed(1),
+    },
+    baselines: { promiseChainMs: +baselineMs.toFixed(1) },
+    goals: { reachedEngine: 2, heapGrowthMB: 2 },
+    pass,
+  });
   handler.dispose();
 }
 

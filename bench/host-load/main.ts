@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { copyOfFixtures, startHostWithFolder } from '../../e2e/chromium.ts';
 import { writeSineWav } from '../../e2e/wav.ts';
 import { BridgeClient, type SocketLike } from '../../src/platform/bridge/bridge-client.ts';
+import { report } from '../report.ts';
 
 const connections = 200;
 const streamers = 20;
@@ -148,16 +149,13 @@ async function main() {
     failed === 0 &&
     answered === sent &&
     scanned.length === scanFiles;
-  console.log(
-    JSON.stringify({
-      bench: 'host-load',
-      figures,
-      baselines: { idleCallP99Ms: figures.idleCallP99Ms, idleFirstByteP99Ms: figures.idleFirstByteP99Ms },
-      goals: { maxLoadedOverIdle: 5, maxP99Ms: 50, maxHostMemoryMb: 300 },
-      pass,
-    }),
-  );
-  if (!pass) process.exitCode = 1;
+  report({
+    bench: 'host-load',
+    figures,
+    baselines: { idleCallP99Ms: figures.idleCallP99Ms, idleFirstByteP99Ms: figures.idleFirstByteP99Ms },
+    goals: { maxLoadedOverIdle: 5, maxP99Ms: 50, maxHostMemoryMb: 300 },
+    pass,
+  });
 }
 
 await main();

@@ -8,6 +8,7 @@ import { launchBrowser, startHostProcess } from '../../e2e/chromium.ts';
 import { Song } from '../../src/core/model/song.ts';
 import { openStoreDatabase } from '../../src/platform/node/sqlite-database.ts';
 import { SqliteBoxStore, SqlitePreferencesStore } from '../../src/platform/node/sqlite-stores.ts';
+import { report } from '../report.ts';
 
 const count = 100_000;
 
@@ -86,7 +87,7 @@ async function main() {
     };
     console.log(`${count}-song library: available ${fig.loadMs} ms after the page started (goal < 1500 ms); parsing its JSON alone: ${fig.jsonParseOnlyMs} ms`);
     console.log(`page JS heap with the library: ${fig.heapMB} MB (goal < 300 MB); a page without the player booted: ${fig.emptyPageHeapMB} MB`);
-    console.log(JSON.stringify({ bench: 'library-memory', figures: fig, goals: { loadMs: 1500, heapMB: 300 }, pass: fig.loadMs < 1500 && fig.heapMB < 300 }));
+    report({ bench: 'library-memory', figures: fig, goals: { loadMs: 1500, heapMB: 300 }, pass: fig.loadMs < 1500 && fig.heapMB < 300 });
   } finally {
     await browser.close();
     await host.stop();

@@ -8,6 +8,7 @@ import { launchBrowser, startHostProcess } from '../../e2e/chromium.ts';
 import { Song } from '../../src/core/model/song.ts';
 import { openStoreDatabase } from '../../src/platform/node/sqlite-database.ts';
 import { SqliteBoxStore, SqlitePreferencesStore } from '../../src/platform/node/sqlite-stores.ts';
+import { report } from '../report.ts';
 
 const count = 100_000;
 
@@ -128,15 +129,13 @@ async function main() {
       `scrolling end to end: ${fig.scrollFps} frames/s (idle page ${fig.idleFps}), tasks over 50 ms: ${fig.scrollLongTasks}${fig.scrollLongTasks ? `, longest ${fig.scrollLongestTaskMs} ms` : ''} (goals: none, ≥ 55 frames/s); reached the end: ${r.reachedEnd}`,
     );
     const pass = fig.firstRowsMs < 300 && fig.searchKeystrokeP95Ms < 50 && fig.resortMs < 150 && fig.scrollLongTasks === 0 && fig.scrollFps >= 55;
-    console.log(
-      JSON.stringify({
-        bench: 'library-ui',
-        figures: fig,
-        baselines: { idleFps: fig.idleFps },
-        goals: { firstRowsMs: 300, searchKeystrokeP95Ms: 50, resortMs: 150, scrollMaxTaskMs: 50, scrollFps: 55 },
-        pass,
-      }),
-    );
+    report({
+      bench: 'library-ui',
+      figures: fig,
+      baselines: { idleFps: fig.idleFps },
+      goals: { firstRowsMs: 300, searchKeystrokeP95Ms: 50, resortMs: 150, scrollMaxTaskMs: 50, scrollFps: 55 },
+      pass,
+    });
   } finally {
     await browser.close();
     await host.stop();

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeSineWav } from '../../e2e/wav.ts';
 import { median, openBenchPage } from '../browser.ts';
+import { report } from '../report.ts';
 
 async function main() {
   const bench = await openBenchPage();
@@ -68,15 +69,13 @@ async function main() {
     for (const r of rows)
       console.log(`${r.file}: playSong → first frame ${r.playerMs} ms (median of ${rounds})   plain <audio> play(): ${r.plainMs} ms   (goal < 200 ms)`);
     const worst = Math.max(...rows.map((r) => r.playerMs));
-    console.log(
-      JSON.stringify({
-        bench: 'play-latency',
-        figures: Object.fromEntries(rows.map((r) => [r.file, r.playerMs])),
-        baselines: Object.fromEntries(rows.map((r) => [r.file, r.plainMs])),
-        goals: { maxMs: 200 },
-        pass: worst < 200,
-      }),
-    );
+    report({
+      bench: 'play-latency',
+      figures: Object.fromEntries(rows.map((r) => [r.file, r.playerMs])),
+      baselines: Object.fromEntries(rows.map((r) => [r.file, r.plainMs])),
+      goals: { maxMs: 200 },
+      pass: worst < 200,
+    });
   } finally {
     await bench.close();
   }

@@ -8,6 +8,7 @@ import { launchBrowser, startHostProcess } from '../../e2e/chromium.ts';
 import { writeSineWav } from '../../e2e/wav.ts';
 import { openStoreDatabase } from '../../src/platform/node/sqlite-database.ts';
 import { SqlitePreferencesStore } from '../../src/platform/node/sqlite-stores.ts';
+import { report } from '../report.ts';
 
 async function main() {
   const music = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-player-'));
@@ -89,15 +90,13 @@ async function main() {
       `  ${fig.framesPerSecond} frames/s (idle page ${base.idleFramesPerSecond}), tasks over 50 ms: ${fig.longTasks}${fig.longTasks ? ` (longest ${fig.longestTaskMs} ms)` : ''}; goals: none, ≥ 55 frames/s`,
     );
     console.log(`  page CPU: ${fig.cpuMsPerSecond} ms per second of playback (idle page ${base.idleCpuMsPerSecond} ms/s)`);
-    console.log(
-      JSON.stringify({
-        bench: 'player-ui',
-        figures: fig,
-        baselines: base,
-        goals: { maxTaskMs: 50, minFps: 55 },
-        pass: fig.longTasks === 0 && fig.framesPerSecond >= 55,
-      }),
-    );
+    report({
+      bench: 'player-ui',
+      figures: fig,
+      baselines: base,
+      goals: { maxTaskMs: 50, minFps: 55 },
+      pass: fig.longTasks === 0 && fig.framesPerSecond >= 55,
+    });
   } finally {
     await browser.close();
     await host.stop();

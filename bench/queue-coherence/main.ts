@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeSineWav } from '../../e2e/wav.ts';
 import { openBenchPage } from '../browser.ts';
+import { report } from '../report.ts';
 
 const trackCount = 200;
 const operations = Number(process.env.ORVEX_BENCH_OPS ?? 1000);
@@ -157,16 +158,13 @@ async function main() {
     console.log(`disagreements: ${result.disagreements.length}; longest silence at a join: ${worstGapMs} ms`);
     console.log('goal: 0 disagreements, no join with more than 5 ms of silence');
     const pass = result.disagreements.length === 0 && worstGapMs <= 5;
-    console.log(
-      JSON.stringify({
-        bench: 'queue-coherence',
-        figures: { disagreements: result.disagreements.length, checks: result.checks, advances: result.advances, worstJoinSilenceMs: worstGapMs },
-        baselines: {},
-        goals: { disagreements: 0, maxJoinSilenceMs: 5 },
-        pass,
-      }),
-    );
-    if (!pass) process.exitCode = 1;
+    report({
+      bench: 'queue-coherence',
+      figures: { disagreements: result.disagreements.length, checks: result.checks, advances: result.advances, worstJoinSilenceMs: worstGapMs },
+      baselines: {},
+      goals: { disagreements: 0, maxJoinSilenceMs: 5 },
+      pass,
+    });
   } finally {
     await bench.close();
   }

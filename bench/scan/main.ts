@@ -5,6 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { report } from '../report.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const corpus = process.env.ORVEX_BENCH_CORPUS ?? '/tmp/orvex-bench-corpus';
@@ -122,7 +123,7 @@ async function main() {
   console.log(`raw header read:   ${fig.rawHeaderReadFilesPerSecond} files/s   ratio ${ratios.vsRawHeaderRead} (goal ≥ 0.5)`);
   console.log(`bytes read per file by orvex scan: ${fig.averageBytesReadPerFile} (file average ${fig.averageFileBytes}; goal: no file read in full)`);
   const pass = ratios.vsMutagen >= 1.5 && ratios.vsRawHeaderRead >= 0.5 && fig.averageBytesReadPerFile < fig.averageFileBytes;
-  console.log(JSON.stringify({ bench: 'scan', figures: fig, ratios, goals: { vsMutagen: 1.5, vsRawHeaderRead: 0.5, bytesPerFileBelowFileSize: true }, pass }));
+  report({ bench: 'scan', figures: fig, ratios, goals: { vsMutagen: 1.5, vsRawHeaderRead: 0.5, bytesPerFileBelowFileSize: true }, pass });
 }
 
 await main();

@@ -2,6 +2,7 @@
 // longest main-thread task (long-task entries, which start at 50 ms) and the frame rate during
 // the transitions, next to the frame rate of the same page left idle in the same run.
 import { openBenchPage } from '../browser.ts';
+import { report } from '../report.ts';
 
 async function main() {
   const bench = await openBenchPage();
@@ -50,15 +51,13 @@ async function main() {
     console.log(
       `50 tab switches: ${fig.framesPerSecond} frames/s (idle page: ${fig.idleFramesPerSecond}); tasks over 50 ms: ${fig.longTasks}${fig.longTasks ? `, longest ${fig.longestTaskMs} ms` : ''} (goals: none over 50 ms, ≥ 55 frames/s)`,
     );
-    console.log(
-      JSON.stringify({
-        bench: 'tab-switch',
-        figures: fig,
-        baselines: { idleFramesPerSecond: fig.idleFramesPerSecond },
-        goals: { maxTaskMs: 50, minFps: 55 },
-        pass: fig.longTasks === 0 && fig.framesPerSecond >= 55,
-      }),
-    );
+    report({
+      bench: 'tab-switch',
+      figures: fig,
+      baselines: { idleFramesPerSecond: fig.idleFramesPerSecond },
+      goals: { maxTaskMs: 50, minFps: 55 },
+      pass: fig.longTasks === 0 && fig.framesPerSecond >= 55,
+    });
   } finally {
     await bench.close();
   }

@@ -184,12 +184,17 @@ export class OrvexAudioHandler implements MediaSessionHandler {
   }
 
   get currentState(): OrvexPlayerState {
+    const playOrder = this._order;
     const e = this._player;
     return {
       library: this._library,
       queue: this._queue,
       playQueue: this._order.playQueue,
-      upcoming: order.upcoming(this._order),
+      // made only when read (once per play order): a burst of requests on a long queue
+      // otherwise copied the queue once per state
+      get upcoming() {
+        return order.upcoming(playOrder);
+      },
       playlists: this._playlists,
       scannedFolders: this._scannedFolders,
       currentSong: this._current,
@@ -585,7 +590,12 @@ export class OrvexAudioHandler implements MediaSessionHandler {
 
   // ------------------------------------------------------------ album continuation
 
+  /** The queue the album detection last looked at: a queue is never changed in place. */
+  private _albumDetectedIn: readonly Song[] | null = null;
+
   _detectAlbumQueue(): void {
+    if (this._albumDetectedIn === this._queue) return;
+    this._albumDetectedIn = this._queue;
     const first = this._queue[0];
     if (first && this._queue.every((s) => s.album === first.album)) {
       this._albumQueueAlbum = first.album;

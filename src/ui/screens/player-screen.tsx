@@ -268,7 +268,7 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
       live = false;
     };
   }, [playerArtColor, song?.path, song?.artworkFile, song?.artworkBytes]); // eslint-disable-line react-hooks/exhaustive-deps
-  const n = s.upcoming.length;
+  const n = s.playQueue.length + Math.max(0, s.queue.length - s.currentIndex - 1);
   const pad = scale.paddingScale;
   const btn = scale.buttonScale;
   const font = scale.fontScale;
