@@ -4,36 +4,13 @@
 // join is reported for both.
 import fs from 'node:fs';
 import path from 'node:path';
+import { longestBreak } from '../../e2e/tone-analysis.ts';
 import { writeSineWav } from '../../e2e/wav.ts';
 import { openBenchPage } from '../browser.ts';
 import { report } from '../report.ts';
 
 const frequency = 441;
 const amplitude = 0.5;
-
-/** Longest run (in samples) where the signal is not the continuing sine: silence or a jump. */
-function longestBreak(x: Float32Array, rate: number): number {
-  const k = 2 * Math.cos((2 * Math.PI * frequency) / rate);
-  // trim silence before the start and after the end of playback
-  let a = 0;
-  while (a < x.length && Math.abs(x[a]!) < 0.05) a++;
-  let b = x.length - 1;
-  while (b > a && Math.abs(x[b]!) < 0.05) b--;
-  a += 64;
-  b -= 64;
-  let longest = 0;
-  let run = 0;
-  for (let n = a + 1; n < b - 1; n++) {
-    const residual = Math.abs(x[n + 1]! - k * x[n]! + x[n - 1]!);
-    const silent = Math.abs(x[n]!) < 1e-3 && Math.abs(x[n + 1]!) < 1e-3;
-    if (residual > 2e-3 || silent) run++;
-    else {
-      longest = Math.max(longest, run);
-      run = 0;
-    }
-  }
-  return Math.max(longest, run);
-}
 
 async function main() {
   const bench = await openBenchPage();
@@ -81,7 +58,7 @@ async function main() {
         },
         [a, b],
       );
-      engineGaps.push(longestBreak(Float32Array.from(engine), rate));
+      engineGaps.push(longestBreak(Float32Array.from(engine), rate, frequency));
 
       // A large file starts from a partial decode; the whole decode takes over mid-play.
       const takeover = await page.evaluate(async (pbig) => {
@@ -103,7 +80,7 @@ async function main() {
         out.disconnect(tap.node);
         return w.__collect(tap);
       }, big);
-      takeoverGaps.push(longestBreak(Float32Array.from(takeover), rate));
+      takeoverGaps.push(longestBreak(Float32Array.from(takeover), rate, frequency));
 
       const plain = await page.evaluate(
         async ([pa, pb]) => {
@@ -137,7 +114,7 @@ async function main() {
         },
         [a, b],
       );
-      plainGaps.push(longestBreak(Float32Array.from(plain), rate));
+      plainGaps.push(longestBreak(Float32Array.from(plain), rate, frequency));
     }
     const toMs = (samples: number) => +((samples / rate) * 1000).toFixed(3);
     const engineMs = toMs(Math.max(...engineGaps));
