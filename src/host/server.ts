@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import send from 'send';
 import { WebSocketServer } from 'ws';
 import { openStoreDatabase } from '../platform/node/sqlite-database.ts';
 import { SqliteBoxStore, SqlitePreferencesStore, SqliteSecureStore } from '../platform/node/sqlite-stores.ts';
@@ -206,11 +207,20 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
     const target = isAsset ? file : path.join(root, 'index.html');
     if (!fs.existsSync(target)) return deny(res, 503, 'the page is not built: run npm start');
     const immutable = isAsset && rel.startsWith('/assets/');
-    return sendFile(req, res, target, {
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'x-content-type-options': 'nosniff',
-      ...(target.endsWith('.html') ? { 'x-frame-options': 'SAMEORIGIN', 'referrer-policy': 'no-referrer', 'content-security-policy': pagePolicy() } : {}),
+    const html = target.endsWith('.html');
+    // `send` gives ETag / Last-Modified with 304 answers, HEAD and Range
+    const stream = send(req, target, { dotfiles: 'deny', etag: true, lastModified: true, cacheControl: false, index: false });
+    stream.on('headers', (r: http.ServerResponse) => {
+      r.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      r.setHeader('x-content-type-options', 'nosniff');
+      if (html) {
+        r.setHeader('x-frame-options', 'SAMEORIGIN');
+        r.setHeader('referrer-policy', 'no-referrer');
+        r.setHeader('content-security-policy', pagePolicy());
+      }
     });
+    stream.on('error', (e: { status?: number }) => deny(res, e.status ?? 500, 'not found'));
+    stream.pipe(res);
   }
 
   /**
