@@ -172,7 +172,7 @@ describe('library track actions', () => {
     await page.mouse.up();
     const sheet = page.getByRole('dialog', { name: 'Ogg Title' });
     await sheet.waitFor();
-    expect(await sheet.getByRole('button').allTextContents()).toEqual(['playlist_add「Mix」に追加']);
+    expect(await sheet.getByRole('button').allTextContents()).toEqual(['「Mix」に追加']);
     await sheet.getByRole('button', { name: /Mix/ }).click();
     await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.playlists[0]!.songPaths.map((p) => p.split('/').pop()))).toEqual(['vorbis.ogg']);
     await expect.poll(() => row.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);

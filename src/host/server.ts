@@ -225,14 +225,14 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
 
   /**
    * Scripts only from the page's own origin (test mode also lets the browser tests load audio
-   * worklets from blob addresses); streams may come from the user's servers; the one frame is
-   * the web player's origin.
+   * worklets from blob addresses and evaluate their expressions in the page); streams may come
+   * from the user's servers; the one frame is the web player's origin.
    */
   function pagePolicy(): string {
     const frame = services.pageConfig.webPlayerUrl ? new URL(services.pageConfig.webPlayerUrl).origin : "'none'";
     return [
       "default-src 'self'",
-      `script-src 'self'${config.testMode ? ' blob:' : ''}`,
+      `script-src 'self'${config.testMode ? " blob: 'unsafe-eval'" : ''}`,
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' blob: data:",
       "font-src 'self' data:",

@@ -1,5 +1,6 @@
 // The file picker: a themed dialog that browses the host's folders through the bridge. Three
 // modes: several files filtered by extension, one file, one folder. Cancel gives nothing.
+import { Icon } from './widgets/icon.tsx';
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { DirEntry, FilePicker, FileSystem } from '../platform/ports.ts';
@@ -79,9 +80,7 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
         <h2 className="orvex-picker-title">{title}</h2>
         <div className="orvex-picker-path">
           <button type="button" className="orvex-picker-up" aria-label="Up one folder" disabled={dir === '/'} onClick={() => setDir(parentOf(dir))}>
-            <span className="material-symbols-outlined" aria-hidden="true">
-              arrow_upward
-            </span>
+            <Icon name="arrow_upward" />
           </button>
           <span data-testid="picker-path">{dir}</span>
         </div>
@@ -93,24 +92,18 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
             <li key={e.path}>
               {e.kind === 'directory' ? (
                 <button type="button" className="orvex-picker-entry" onClick={() => setDir(e.path)}>
-                  <span className="material-symbols-outlined" aria-hidden="true">
-                    folder
-                  </span>
+                  <Icon name="folder" />
                   {nameOf(e.path)}
                 </button>
               ) : mode.kind === 'files' ? (
                 <label className="orvex-picker-entry">
                   <input type="checkbox" checked={chosen.has(e.path)} onChange={() => toggle(e.path)} />
-                  <span className="material-symbols-outlined" aria-hidden="true">
-                    music_note
-                  </span>
+                  <Icon name="music_note" />
                   {nameOf(e.path)}
                 </label>
               ) : (
                 <button type="button" className="orvex-picker-entry" onClick={() => onDone([e.path])}>
-                  <span className="material-symbols-outlined" aria-hidden="true">
-                    music_note
-                  </span>
+                  <Icon name="music_note" />
                   {nameOf(e.path)}
                 </button>
               )}

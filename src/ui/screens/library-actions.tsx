@@ -1,5 +1,6 @@
 // What taps, long presses and swipes do on the library screen: the song menu, TRACK INFO, the
 // add-to-playlist sheet, the group sheet, and which tracks a selection stands for.
+import { Icon, type IconName } from '../widgets/icon.tsx';
 import { useDrag } from '@use-gesture/react';
 import { useRef, useState, type ReactNode } from 'react';
 import { trackCountText } from '../../core/library/library-view.ts';
@@ -8,7 +9,7 @@ import type { Song } from '../../core/model/song.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
 import { DraggableSheetBody, showBottomSheet, showDialog, showSnackBar } from '../widgets/overlays.tsx';
 
-function MenuEntry({ icon, tone, label, onTap, dim }: { icon: string; tone: string; label: string; onTap?: () => void; dim?: boolean }) {
+function MenuEntry({ icon, tone, label, onTap, dim }: { icon: IconName; tone: string; label: string; onTap?: () => void; dim?: boolean }) {
   return (
     <button
       type="button"
@@ -18,9 +19,7 @@ function MenuEntry({ icon, tone, label, onTap, dim }: { icon: string; tone: stri
       onClick={onTap}
       style={dim ? { color: 'var(--orvex-text-dim)' } : undefined}
     >
-      <span className="material-symbols-outlined" aria-hidden="true" style={{ color: `var(--orvex-${tone})` }}>
-        {icon}
-      </span>
+      <Icon name={icon} style={{ color: `var(--orvex-${tone})` }} />
       <span>{label}</span>
     </button>
   );
@@ -140,9 +139,7 @@ export function showGroupSheet(key: string, songs: readonly Song[], player: Play
               if (songs[0]) void player.playSong(songs[0], { queue: songs });
             }}
           >
-            <span className="material-symbols-outlined" style={{ fontSize: 28 }}>
-              play_circle
-            </span>
+            <Icon name="play_circle" style={{ fontSize: 28 }} />
           </button>
         </div>
         <div className="orvex-group-sheet-list">
@@ -189,7 +186,7 @@ export function SwipeToAdd({ song, player, children }: { song: Song; player: Pla
   return (
     <div ref={ref} className="orvex-swipe-row" data-swipe-key={`swipe_${song.path}`}>
       <div className="orvex-swipe-band" aria-hidden="true">
-        <span className="material-symbols-outlined">playlist_add</span>
+        <Icon name="playlist_add" />
         <span>プレイリストに追加</span>
       </div>
       <div

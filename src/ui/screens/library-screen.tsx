@@ -1,5 +1,6 @@
 // The LIBRARY tab: the local library by tracks, albums, genres and artists, as a list or a grid,
 // sorted and searchable, with a mini player. Long lists are virtualized.
+import { Icon } from '../widgets/icon.tsx';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
@@ -44,9 +45,7 @@ function Artwork({ song, size }: { song: Song | undefined; size: number }) {
     return <img className="orvex-row-art" src={artUrlOf(file)} alt="" onError={() => setBroken(file)} style={{ width: size, height: size }} />;
   return (
     <span className="orvex-row-art orvex-row-art-empty" style={{ width: size, height: size }} aria-hidden="true">
-      <span className="material-symbols-outlined" style={{ fontSize: size * 0.45 }}>
-        music_note
-      </span>
+      <Icon name="music_note" style={{ fontSize: size * 0.45 }} />
     </span>
   );
 }
@@ -91,13 +90,7 @@ function SongTile({ song, current, selected, onTap, onLongPress, fontScale, artS
         </span>
       </span>
       {current && (
-        <span
-          className="material-symbols-outlined orvex-song-playing"
-          aria-hidden="true"
-          style={{ fontSize: 14 * fontScale, marginLeft: 6 * paddingScale - 12 * paddingScale }}
-        >
-          play_arrow
-        </span>
+        <Icon name="play_arrow" className="orvex-song-playing" style={{ fontSize: 14 * fontScale, marginLeft: 6 * paddingScale - 12 * paddingScale }} />
       )}
     </button>
   );
@@ -135,7 +128,7 @@ function GridCard({
       <ArtColorGridCard title={title} subtitle={subtitle} song={song} isArtist={isArtist} useArtColor={useArtColor} />
       {selected && (
         <span className="orvex-grid-selected" aria-hidden="true">
-          <span className="material-symbols-outlined">check_circle</span>
+          <Icon name="check_circle" />
         </span>
       )}
     </button>
@@ -165,22 +158,14 @@ function GroupRow({ g, t, open, selected, artSize, onFlip, onTap, onLongPress }:
         aria-label={`${g.key} — ${trackCountText(g.songs.length)}`}
         {...press}
       >
-        {t === 1 ? (
-          <Artwork song={g.songs[0]} size={artSize} />
-        ) : (
-          <span className="material-symbols-outlined orvex-group-icon" aria-hidden="true">
-            {t === 2 ? 'category' : 'person'}
-          </span>
-        )}
+        {t === 1 ? <Artwork song={g.songs[0]} size={artSize} /> : <Icon name={t === 2 ? 'category' : 'person'} className="orvex-group-icon" />}
         <span className="orvex-group-texts">
           <span className="orvex-group-key">{g.key}</span>
           <span className="orvex-group-count">{trackCountText(g.songs.length)}</span>
         </span>
       </button>
       <button type="button" className="orvex-group-expand" aria-expanded={open} aria-label={open ? `Collapse ${g.key}` : `Expand ${g.key}`} onClick={onFlip}>
-        <span className={`material-symbols-outlined orvex-group-arrow${open ? ' orvex-open' : ''}`} aria-hidden="true">
-          {open ? 'expand_less' : 'expand_more'}
-        </span>
+        <Icon name={open ? 'expand_less' : 'expand_more'} className={`orvex-group-arrow${open ? ' orvex-open' : ''}`} />
       </button>
     </div>
   );
@@ -189,9 +174,7 @@ function GroupRow({ g, t, open, selected, artSize, onFlip, onTap, onLongPress }:
 function EmptyState() {
   return (
     <div className="orvex-library-empty">
-      <span className="material-symbols-outlined" aria-hidden="true" style={{ fontSize: 48 }}>
-        library_music
-      </span>
+      <Icon name="library_music" style={{ fontSize: 48 }} />
       <p className="orvex-library-empty-title">NO TRACKS FOUND</p>
       <p className="orvex-library-empty-hint">{'フォルダをスキャンするか\nファイルを選択してください'}</p>
     </div>
@@ -354,9 +337,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
               close();
             }}
           >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              {m === sortMode ? 'radio_button_checked' : 'radio_button_unchecked'}
-            </span>
+            <Icon name={m === sortMode ? 'radio_button_checked' : 'radio_button_unchecked'} />
             <span>{sortLabels[m]}</span>
           </button>
         ))}
@@ -480,9 +461,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
       {selectMode ? (
         <div className="orvex-selection-bar" role="toolbar" aria-label="Selection">
           <button type="button" className="orvex-mini-button orvex-mini-play" aria-label="End selection" onClick={() => setSelected(new Set())}>
-            <span className="material-symbols-outlined" style={{ fontSize: 20 }}>
-              close
-            </span>
+            <Icon name="close" style={{ fontSize: 20 }} />
           </button>
           <span className="orvex-selection-count">{`${selected.size}件選択`}</span>
           <span className="orvex-library-spacer" />
@@ -494,9 +473,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
               setSelected(new Set());
             }}
           >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              queue_music
-            </span>
+            <Icon name="queue_music" />
             キュー
           </button>
           <button
@@ -504,9 +481,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
             className="orvex-selection-chip"
             onClick={() => showAddToPlaylistDialog(selectedSongs(sorted, selected, tab), player, () => setSelected(new Set()))}
           >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              playlist_add
-            </span>
+            <Icon name="playlist_add" />
             追加
           </button>
         </div>
@@ -525,9 +500,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
             <>
               <h1 className="orvex-library-title">LIBRARY</h1>
               <button type="button" className="orvex-sort-chip" aria-label={`Sort: ${sortLabels[sortMode]}`} onClick={openSortMenu}>
-                <span className="material-symbols-outlined" aria-hidden="true">
-                  sort
-                </span>
+                <Icon name="sort" />
                 {sortLabels[sortMode]}
               </button>
             </>
@@ -592,9 +565,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
             </span>
           </button>
           <button type="button" className="orvex-mini-button" aria-label="Previous" onClick={() => void player.prev()}>
-            <span className="material-symbols-outlined" style={{ fontSize: 22 * scale.fontScale }}>
-              skip_previous
-            </span>
+            <Icon name="skip_previous" style={{ fontSize: 22 * scale.fontScale }} />
           </button>
           <button
             type="button"
@@ -602,9 +573,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
             aria-label={isPlaying ? 'Pause' : 'Play'}
             onClick={() => void player.togglePlay()}
           >
-            <span className="material-symbols-outlined" style={{ fontSize: 28 * scale.fontScale }}>
-              {isPlaying ? 'pause' : 'play_arrow'}
-            </span>
+            <Icon name={isPlaying ? 'pause' : 'play_arrow'} style={{ fontSize: 28 * scale.fontScale }} />
           </button>
           <button
             type="button"
@@ -613,9 +582,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
             onClick={() => void player.next()}
             style={{ marginRight: 4 * scale.paddingScale }}
           >
-            <span className="material-symbols-outlined" style={{ fontSize: 22 * scale.fontScale }}>
-              skip_next
-            </span>
+            <Icon name="skip_next" style={{ fontSize: 22 * scale.fontScale }} />
           </button>
         </div>
       )}

@@ -1,5 +1,6 @@
 // The PLAYER tab: the current track large — cover, title, progress, transport, volume, format —
 // with lyrics over the cover and the queue panel.
+import { Icon } from '../widgets/icon.tsx';
 import { DndContext, PointerSensor, KeyboardSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
@@ -77,17 +78,13 @@ function QueueRow({
       data-testid="queue-row"
     >
       <button type="button" ref={setActivatorNodeRef} className="orvex-queue-handle" aria-label={`Move ${song.title}`} {...attributes} {...listeners}>
-        <span className="material-symbols-outlined" aria-hidden="true">
-          drag_handle
-        </span>
+        <Icon name="drag_handle" />
       </button>
       <button type="button" className="orvex-queue-main" onClick={onTap}>
         {song.artworkFile ? (
           <img className="orvex-queue-thumb" src={artUrlOf(song.artworkFile)} alt="" />
         ) : (
-          <span className="orvex-queue-thumb orvex-queue-thumb-empty material-symbols-outlined" aria-hidden="true">
-            music_note
-          </span>
+          <Icon name="music_note" className="orvex-queue-thumb orvex-queue-thumb-empty" />
         )}
         <span className="orvex-queue-texts">
           <span className="orvex-queue-title">{song.title}</span>
@@ -96,9 +93,7 @@ function QueueRow({
       </button>
       {removable && (
         <button type="button" className="orvex-queue-remove" aria-label={`Remove ${song.title}`} onClick={onRemove}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            close
-          </span>
+          <Icon name="close" />
         </button>
       )}
     </div>
@@ -134,9 +129,7 @@ function QueuePanel({ player, close }: { player: PlayerProvider; close: () => vo
       </div>
       {current && (
         <div className="orvex-queue-now">
-          <span className="material-symbols-outlined" aria-hidden="true">
-            play_arrow
-          </span>
+          <Icon name="play_arrow" />
           {`Now Playing: ${current.title}`}
         </div>
       )}
@@ -398,13 +391,9 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
 
   const volume = (
     <div className="orvex-player-volume" style={{ padding: `0 ${20 * pad}px` }}>
-      <span className="material-symbols-outlined" aria-hidden="true" style={{ fontSize: 16 * btn }}>
-        volume_down
-      </span>
+      <Icon name="volume_down" style={{ fontSize: 16 * btn }} />
       <OrvexSlider label="Volume" min={0} max={1} value={s.volume} onChanged={(v) => void player.setVolume(v)} />
-      <span className="material-symbols-outlined" aria-hidden="true" style={{ fontSize: 16 * btn }}>
-        volume_up
-      </span>
+      <Icon name="volume_up" style={{ fontSize: 16 * btn }} />
     </div>
   );
 
@@ -457,9 +446,7 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
             onClick={() => openQueuePanel(player)}
             style={{ padding: `${4 * btn}px ${8 * btn}px` }}
           >
-            <span className="material-symbols-outlined" aria-hidden="true" style={{ fontSize: 14 * btn }}>
-              queue_music
-            </span>
+            <Icon name="queue_music" style={{ fontSize: 14 * btn }} />
             {n > 0 && (
               <span className="orvex-queue-count" style={{ fontSize: 9 * font }}>
                 {n}
@@ -472,9 +459,7 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
         )}
         {webMode && webFrame === 'ready' && webPlayer?.url ? null : webMode ? (
           <div className="orvex-web-unavailable" role="status">
-            <span className="material-symbols-outlined" aria-hidden="true">
-              cloud_off
-            </span>
+            <Icon name="cloud_off" />
             <p>WEB PLAYER UNAVAILABLE</p>
             <p className="orvex-web-hint">ウェブプレーヤーに接続できません</p>
           </div>

@@ -1,5 +1,6 @@
 // The home screen: five tabs with sliding transitions, the bottom navigation bar, the global
 // keys, and the start-up tasks (key bindings, the first-launch music folder, crash-report consent).
+import { Icon } from '../widgets/icon.tsx';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { KeyBindings } from '../../core/input/key-bindings.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
@@ -177,9 +178,7 @@ export function RootNav({ player, preferences, themes, deepLinks, screens = {}, 
             autoFocus={i === 0 && tab === 0}
             borderRadius={6}
           >
-            <span className="material-symbols-outlined orvex-nav-icon" aria-hidden="true">
-              {t.icon}
-            </span>
+            <Icon name={t.icon} className="orvex-nav-icon" />
             <span className="orvex-nav-label">{t.label}</span>
           </TvFocusable>
         ))}

@@ -1,5 +1,6 @@
 // A grid cell: artwork over a two-line caption, tinted with the artwork's colour when the library
 // art-colour switch is on.
+import { Icon, type IconName } from './icon.tsx';
 import { useEffect, useRef, useState } from 'react';
 import type { Song } from '../../core/model/song.ts';
 import { ArtColorCache } from '../../core/services/art-color-cache.ts';
@@ -54,11 +55,9 @@ export function ArtColorGridCard({ title, subtitle, song, isArtist = false, useA
   const tinted = artColor !== null;
   const cardColor = tinted ? cssColor(artColor) : 'var(--orvex-surface)';
   const iconColor = tinted ? 'rgba(255, 255, 255, 0.7)' : 'var(--orvex-text-dim)';
-  const icon = (name: string) => (
+  const icon = (name: IconName) => (
     <span className="orvex-card-icon" style={{ background: cardColor }}>
-      <span className="material-symbols-outlined" aria-hidden="true" style={{ fontSize: 48, color: iconColor }}>
-        {name}
-      </span>
+      <Icon name={name} style={{ fontSize: 48, color: iconColor }} />
     </span>
   );
   let art;

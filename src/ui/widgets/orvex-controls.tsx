@@ -1,5 +1,6 @@
 // The themed building blocks the screens share. Colours come from the theme's CSS custom
 // properties (set by the application object), so a theme change restyles every control.
+import { Icon, type IconName } from './icon.tsx';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { debugPrint } from '../../core/log/print.ts';
 
@@ -7,7 +8,7 @@ const mix = (color: string, percent: number) => `color-mix(in srgb, var(--orvex-
 
 export interface OrvexButtonProps {
   /** A Material Symbols icon name. */
-  icon: string;
+  icon: IconName;
   /** The accessible name (every button has one). */
   label: string;
   onTap?: () => void;
@@ -62,9 +63,7 @@ export function OrvexButton({ icon, label, onTap, active = false, width = 36, he
         transform: focused ? 'scale(1.08)' : 'scale(1)',
       }}
     >
-      <span className="material-symbols-outlined" aria-hidden="true" style={{ fontSize: iconSize ?? Math.round(Math.min(width, height) * 0.55) }}>
-        {icon}
-      </span>
+      <Icon name={icon} style={{ fontSize: iconSize ?? Math.round(Math.min(width, height) * 0.55) }} />
     </button>
   );
 }
@@ -184,9 +183,7 @@ export function AlbumArtWidget({ artworkBytes, artworkFile, artworkUrl, size, la
       {src && !(failed && !fromBytes) ? (
         <img className="orvex-art-image" src={src} alt="" onError={() => setFailed(true)} style={failed ? { visibility: 'hidden' } : undefined} />
       ) : (
-        <span className="material-symbols-outlined orvex-art-fallback" aria-hidden="true" style={{ fontSize: size * 0.4 }}>
-          music_note
-        </span>
+        <Icon name="music_note" className="orvex-art-fallback" style={{ fontSize: size * 0.4 }} />
       )}
       <CornerDecorations size={12} />
     </div>

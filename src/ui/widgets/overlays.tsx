@@ -1,5 +1,6 @@
 // Things that open over a screen: the bottom sheet, the dialog, the bottom message ("snack
 // bar"), and the queue menu for one song. Each mounts its own small root over the page.
+import { Icon, type IconName } from './icon.tsx';
 import { useDrag } from '@use-gesture/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -105,12 +106,10 @@ export function showSnackBar(message: string, tone: 'info' | 'success' | 'danger
   }, durationMs);
 }
 
-function QueueMenuItem({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
+function QueueMenuItem({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
   return (
     <button type="button" data-tv-focusable="" className="orvex-sheet-item" onClick={onTap}>
-      <span className="material-symbols-outlined" aria-hidden="true">
-        {icon}
-      </span>
+      <Icon name={icon} />
       <span>{label}</span>
     </button>
   );

@@ -1,0 +1,102 @@
+// The icons the screens use, as SVG from the Material Symbols package: only these ship, not a
+// font of every symbol. Each draws in the current text colour at 1em, like a glyph would.
+import type { CSSProperties } from 'react';
+import arrowUpward from '@material-symbols/svg-400/outlined/arrow_upward.svg?raw';
+import album from '@material-symbols/svg-400/outlined/album.svg?raw';
+import audioFile from '@material-symbols/svg-400/outlined/audio_file.svg?raw';
+import category from '@material-symbols/svg-400/outlined/category.svg?raw';
+import checkBox from '@material-symbols/svg-400/outlined/check_box.svg?raw';
+import checkBoxOutlineBlank from '@material-symbols/svg-400/outlined/check_box_outline_blank.svg?raw';
+import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
+import cloud from '@material-symbols/svg-400/outlined/cloud.svg?raw';
+import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import dragHandle from '@material-symbols/svg-400/outlined/drag_handle.svg?raw';
+// the package names these two by their drawing
+import expandLess from '@material-symbols/svg-400/outlined/keyboard_arrow_up.svg?raw';
+import expandMore from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
+import favorite from '@material-symbols/svg-400/outlined/favorite.svg?raw';
+import folder from '@material-symbols/svg-400/outlined/folder.svg?raw';
+import folderOpen from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
+import gridView from '@material-symbols/svg-400/outlined/grid_view.svg?raw';
+import info from '@material-symbols/svg-400/outlined/info.svg?raw';
+import libraryMusic from '@material-symbols/svg-400/outlined/library_music.svg?raw';
+import musicNote from '@material-symbols/svg-400/outlined/music_note.svg?raw';
+import pause from '@material-symbols/svg-400/outlined/pause.svg?raw';
+import person from '@material-symbols/svg-400/outlined/person.svg?raw';
+import playArrow from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
+import playCircle from '@material-symbols/svg-400/outlined/play_circle.svg?raw';
+import playlistAdd from '@material-symbols/svg-400/outlined/playlist_add.svg?raw';
+import queueMusic from '@material-symbols/svg-400/outlined/queue_music.svg?raw';
+import radioButtonChecked from '@material-symbols/svg-400/outlined/radio_button_checked.svg?raw';
+import radioButtonUnchecked from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw';
+import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import repeat from '@material-symbols/svg-400/outlined/repeat.svg?raw';
+import repeatOne from '@material-symbols/svg-400/outlined/repeat_one.svg?raw';
+import search from '@material-symbols/svg-400/outlined/search.svg?raw';
+import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import shuffle from '@material-symbols/svg-400/outlined/shuffle.svg?raw';
+import skipNext from '@material-symbols/svg-400/outlined/skip_next.svg?raw';
+import skipPrevious from '@material-symbols/svg-400/outlined/skip_previous.svg?raw';
+import sort from '@material-symbols/svg-400/outlined/sort.svg?raw';
+import viewList from '@material-symbols/svg-400/outlined/view_list.svg?raw';
+import volumeDown from '@material-symbols/svg-400/outlined/volume_down.svg?raw';
+import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
+
+const icons = {
+  arrow_upward: arrowUpward,
+  album,
+  audio_file: audioFile,
+  category: category,
+  check_box: checkBox,
+  check_box_outline_blank: checkBoxOutlineBlank,
+  check_circle: checkCircle,
+  close: close,
+  cloud: cloud,
+  cloud_off: cloudOff,
+  drag_handle: dragHandle,
+  expand_less: expandLess,
+  expand_more: expandMore,
+  favorite: favorite,
+  folder: folder,
+  folder_open: folderOpen,
+  grid_view: gridView,
+  info: info,
+  library_music: libraryMusic,
+  music_note: musicNote,
+  pause: pause,
+  person: person,
+  play_arrow: playArrow,
+  play_circle: playCircle,
+  playlist_add: playlistAdd,
+  queue_music: queueMusic,
+  radio_button_checked: radioButtonChecked,
+  radio_button_unchecked: radioButtonUnchecked,
+  refresh: refresh,
+  repeat: repeat,
+  repeat_one: repeatOne,
+  search: search,
+  settings: settings,
+  shuffle: shuffle,
+  skip_next: skipNext,
+  skip_previous: skipPrevious,
+  sort: sort,
+  view_list: viewList,
+  volume_down: volumeDown,
+  volume_up: volumeUp,
+} satisfies Record<string, string>;
+
+export type IconName = keyof typeof icons;
+
+/** A decorative icon (hidden from assistive technology; the control around it carries the label). */
+export function Icon({ name, className, style }: { name: IconName; className?: string; style?: CSSProperties }) {
+  return (
+    <span
+      className={`material-symbols-outlined${className ? ` ${className}` : ''}`}
+      aria-hidden="true"
+      style={style}
+      // the package's own static SVG files, nothing from outside
+      dangerouslySetInnerHTML={{ __html: icons[name] }}
+    />
+  );
+}
