@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { toFs } from '../platform/node/fs-name.ts';
 
 const types: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -54,7 +55,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, extraHeaders: Record<string, string> = {}): Promise<void> {
   let stat: fs.Stats;
   try {
-    stat = await fs.promises.stat(file);
+    stat = await fs.promises.stat(toFs(file));
   } catch {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     return;
@@ -85,7 +86,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     res.end();
     return;
   }
-  const stream = fs.createReadStream(file, { start, end, highWaterMark: 256 * 1024 });
+  const stream = fs.createReadStream(toFs(file), { start, end, highWaterMark: 256 * 1024 });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);

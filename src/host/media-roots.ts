@@ -1,14 +1,21 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { pathFromBytes } from '../core/util/fs-path.ts';
+import { toFs } from '../platform/node/fs-name.ts';
 import type { PreferencesStore } from '../platform/ports.ts';
 
 async function real(p: string): Promise<string | null> {
   try {
-    return await fs.realpath(p);
+    return pathFromBytes(await fs.realpath(toFs(p), { encoding: 'buffer' }));
   } catch {
     return null;
   }
+}
+
+/** How a path is kept in the table: text, or its bytes for a name that is not UTF-8. */
+function key(p: string): string | Buffer {
+  return toFs(p);
 }
 
 function within(child: string, root: string): boolean {
@@ -31,8 +38,8 @@ export class MediaRoots {
     private readonly _fixedRoots: readonly string[],
   ) {
     db.exec('CREATE TABLE IF NOT EXISTS host_picked_files (path TEXT PRIMARY KEY)');
-    this._insert = db.prepare<[string]>('INSERT OR IGNORE INTO host_picked_files (path) VALUES (?)');
-    this._has = db.prepare<[string], { path: string }>('SELECT path FROM host_picked_files WHERE path = ?');
+    this._insert = db.prepare<[string | Buffer]>('INSERT OR IGNORE INTO host_picked_files (path) VALUES (?)');
+    this._has = db.prepare<[string | Buffer], { path: string }>('SELECT path FROM host_picked_files WHERE path = ?');
   }
 
   // A root's resolved path, kept a few seconds: each /media request otherwise resolved every root
@@ -52,9 +59,9 @@ export class MediaRoots {
   async allowFiles(paths: readonly string[]): Promise<void> {
     for (const p of paths) {
       if (!path.isAbsolute(p)) continue;
-      this._insert.run(path.normalize(p));
+      this._insert.run(key(path.normalize(p)));
       const r = await real(p);
-      if (r) this._insert.run(r);
+      if (r) this._insert.run(key(r));
     }
   }
 
@@ -72,7 +79,7 @@ export class MediaRoots {
       const r = await this._realRoot(root);
       if (r && within(target, r)) return target;
     }
-    if (!roots && this._has.get(target)) return target;
+    if (!roots && this._has.get(key(target))) return target;
     return null;
   }
 }

@@ -10,7 +10,9 @@ import { NodeFileSystem } from '../platform/node/node-file-system.ts';
 import { NodeHttpClient } from '../platform/node/node-http-client.ts';
 import { NodeDeviceInfo, NodePackageInfo } from '../platform/node/node-device.ts';
 import { NodeWorkers } from '../platform/node/node-workers.ts';
+import { decodePathBytes } from '../core/util/fs-path.ts';
 import { removeLeftoverParts } from '../platform/node/atomic-file.ts';
+import { toFs } from '../platform/node/fs-name.ts';
 import { AccessControl, loadOrCreateToken } from './access.ts';
 import { BridgeDispatcher } from './bridge-server.ts';
 import type { HostConfig } from './config.ts';
@@ -34,6 +36,17 @@ export interface HostLog {
 }
 
 const packageRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+
+/** A query value decoded as file-name bytes, or null. */
+function rawQueryValue(url: string, name: string): string | null {
+  const q = url.indexOf('?');
+  if (q < 0) return null;
+  for (const part of url.slice(q + 1).split('&')) {
+    const eq = part.indexOf('=');
+    if ((eq < 0 ? part : part.slice(0, eq)) === name) return decodePathBytes(eq < 0 ? '' : part.slice(eq + 1));
+  }
+  return null;
+}
 
 function deny(res: http.ServerResponse, status: number, text: string) {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(text);
@@ -164,11 +177,12 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
 
     if (url.pathname === '/media' || url.pathname === '/art') {
       if (!access.authenticated(req)) return deny(res, 401, 'not authorised');
-      const requested = url.searchParams.get('path') ?? '';
+      // read from the raw query: the bytes of a name that is not UTF-8 must survive (fs-path.ts)
+      const requested = rawQueryValue(req.url ?? '', 'path') ?? '';
       const roots = url.pathname === '/art' ? [config.dataDir, config.tempDir] : undefined;
       const file = await mediaRoots.resolve(requested, roots);
       if (!file) {
-        const exists = path.isAbsolute(requested) && fs.existsSync(requested);
+        const exists = path.isAbsolute(requested) && fs.existsSync(toFs(requested));
         return deny(res, exists ? 403 : 404, exists ? 'not an allowed file' : 'not found');
       }
       // only sound and pictures, never a type a browser would run or render as a page

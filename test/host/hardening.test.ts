@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hostFileUrl } from '../../src/core/util/file-uri.ts';
 import { parseHostConfig } from '../../src/host/config.ts';
 import { startHost } from '../../src/host/server.ts';
 import { useTempDirs } from '../helpers/temp-dir.ts';
@@ -161,6 +162,25 @@ describe('files and resources', () => {
     expect(outcomes.every((o) => o === 'written' || o === 'busy')).toBe(true);
     expect(outcomes).toContain('busy');
     for (const c of clients) c.close();
+  });
+
+  it('plays a file whose name is not UTF-8: the scanned path opens again through /media', async () => {
+    const h = await host();
+    const music = tempDir();
+    const fixtures = path.resolve(import.meta.dirname, '../fixtures/audio');
+    const raw = Buffer.concat([Buffer.from(music + '/caf'), Buffer.from([0xe9]), Buffer.from('.mp3')]); // Latin-1 "café.mp3"
+    fs.copyFileSync(path.join(fixtures, 'id3v1.mp3'), raw);
+    await h.services.preferences.setStringList('scanned_folders', [music]);
+    const bridge = h.bridge();
+    try {
+      const songs = await bridge.call<{ path: string; title: string }[]>('workers.run', { job: 'scanner.scanFolder', input: music });
+      expect(songs).toHaveLength(1);
+      expect(songs[0]!.title).toBe('V1 Title'); // its tags were read, so the file opened
+      const answer = await get(h, hostFileUrl('/media', songs[0]!.path));
+      expect([answer.status, answer.body.length]).toEqual([200, fs.statSync(raw).size]);
+    } finally {
+      bridge.close();
+    }
   });
 
   it('skips a FIFO among picked files instead of waiting on it, and ignores an oversized side file', async () => {

@@ -1,11 +1,13 @@
 // The page's media session: metadata with cover, action handlers, position and playback state
 // on navigator.mediaSession (the browser's and the OS's media controls).
 import type { AudioFocus, AudioFocusConfig, MediaItem, MediaPlaybackState, MediaSessionConfig, MediaSessionHandler, MediaSessionService } from '../ports.ts';
+import { hostFileUrl, pathOfFileUri } from '../../core/util/file-uri.ts';
 
 /** file:///… cover paths → the host's /art; other addresses unchanged. */
 export function artUrl(uri: string): string {
   if (!uri.startsWith('file://')) return uri;
-  return `/art?path=${encodeURIComponent(decodeURIComponent(uri.slice('file://'.length)))}`;
+  const path = pathOfFileUri(uri);
+  return path === null ? uri : hostFileUrl('/art', path);
 }
 
 const seekStepMs = 10_000;

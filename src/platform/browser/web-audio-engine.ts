@@ -5,6 +5,7 @@
 // joins there). Only the current and the next item are kept decoded.
 import { AudioEngineStreams } from '../../core/util/streams.ts';
 import { PlatformError, type AudioEngine, type EngineItem } from '../ports.ts';
+import { hostFileUrl, pathOfFileUri } from '../../core/util/file-uri.ts';
 
 /** Files larger than this play through an <audio> element, so decoded audio stays bounded. */
 const maxDecodedFileBytes = 64 * 1024 * 1024;
@@ -51,7 +52,8 @@ export type UrlOf = (uri: string) => string;
 /** file:///a/b.flac → /media?path=/a/b.flac; other addresses unchanged. */
 export function mediaUrl(uri: string): string {
   if (!uri.startsWith('file://')) return uri;
-  return `/media?path=${encodeURIComponent(decodeURIComponent(uri.slice('file://'.length)))}`;
+  const path = pathOfFileUri(uri);
+  return path === null ? uri : hostFileUrl('/media', path);
 }
 
 function concat(chunks: Uint8Array[], total: number): Uint8Array {

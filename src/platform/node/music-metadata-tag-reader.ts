@@ -2,6 +2,7 @@ import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata';
 import { fromFile, ReadAheadTokenizer } from 'strtok3';
 import { PlatformError, type AudioTags, type TagReadOptions, type TagReader } from '../ports.ts';
 import { toPlatformError } from './errors.ts';
+import { toFs } from './fs-name.ts';
 
 function lyricsOf(meta: IAudioMetadata): string | null {
   const list = (meta.common as { lyrics?: unknown[] }).lyrics;
@@ -28,7 +29,9 @@ function positiveOrNull(v: unknown): number | null {
 const windowBytes = 64 * 1024;
 
 async function parseWindowed(path: string, skipCovers: boolean): Promise<{ meta: IAudioMetadata; size: number | null }> {
-  const source = await fromFile(path);
+  // a name that is not UTF-8 opens by its bytes; the tag parser still gets the text
+  const source = await fromFile(toFs(path) as string);
+  source.fileInfo.path = path;
   try {
     const windowed = new ReadAheadTokenizer(source, { windowSize: windowBytes, maxWindows: 4 });
     const size = source.fileInfo.size ?? 0;

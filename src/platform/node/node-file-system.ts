@@ -1,5 +1,7 @@
 import fs from 'node:fs/promises';
+import { pathFromBytes } from '../../core/util/fs-path.ts';
 import { writeFileAtomic } from './atomic-file.ts';
+import { toFs } from './fs-name.ts';
 import path from 'node:path';
 import type { DirEntry, FileKind, FileStat, FileSystem } from '../ports.ts';
 import { toPlatformError } from './errors.ts';
@@ -41,16 +43,18 @@ export class NodeFileSystem implements FileSystem {
     const walk = async (d: string, top: boolean): Promise<void> => {
       let entries;
       try {
-        entries = await fs.readdir(d, { withFileTypes: true });
+        // names as bytes: one that is not UTF-8 must still be one that opens (see fs-path.ts)
+        entries = await fs.readdir(toFs(d), { withFileTypes: true, encoding: 'buffer' });
       } catch (e) {
         if (top) throw toPlatformError(e, `list ${d}`);
         return; // an unreadable subdirectory is skipped
       }
-      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      for (const entry of entries) {
-        const p = path.join(d, entry.name);
+      const named = entries.map((entry) => ({ entry, name: pathFromBytes(entry.name) }));
+      named.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const { entry, name } of named) {
+        const p = path.join(d, name);
         const kind = kindOf(entry);
-        if (kind === 'link') out.push({ path: p, kind, target: await fs.stat(p).then(kindOf, () => 'other' as const) });
+        if (kind === 'link') out.push({ path: p, kind, target: await fs.stat(toFs(p)).then(kindOf, () => 'other' as const) });
         else out.push({ path: p, kind });
         if (kind === 'directory' && options.recursive) await walk(p, false);
       }
@@ -61,7 +65,7 @@ export class NodeFileSystem implements FileSystem {
 
   async stat(p: string, options: { followLinks?: boolean } = {}): Promise<FileStat | null> {
     try {
-      const s = options.followLinks ? await fs.stat(p) : await fs.lstat(p);
+      const s = options.followLinks ? await fs.stat(toFs(p)) : await fs.lstat(toFs(p));
       return { kind: kindOf(s), size: s.size, modifiedMs: Math.floor(s.mtimeMs) };
     } catch (e) {
       const err = toPlatformError(e, `stat ${p}`);
@@ -72,7 +76,7 @@ export class NodeFileSystem implements FileSystem {
 
   async exists(p: string) {
     try {
-      await fs.access(p);
+      await fs.access(toFs(p));
       return true;
     } catch {
       return false;
@@ -80,12 +84,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readBytes(p: string) {
-    const buf = await guard(`read ${p}`, () => fs.readFile(p));
+    const buf = await guard(`read ${p}`, () => fs.readFile(toFs(p)));
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 
   async readText(p: string) {
-    return guard(`read ${p}`, () => fs.readFile(p, 'utf8'));
+    return guard(`read ${p}`, () => fs.readFile(toFs(p), 'utf8'));
   }
 
   async writeBytes(p: string, bytes: Uint8Array) {
@@ -101,10 +105,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string) {
-    await guard(`rename ${from}`, () => fs.rename(from, to));
+    await guard(`rename ${from}`, () => fs.rename(toFs(from), toFs(to)));
   }
 
   async delete(p: string) {
-    await guard(`delete ${p}`, () => fs.rm(p, { recursive: true, force: true }));
+    await guard(`delete ${p}`, () => fs.rm(toFs(p), { recursive: true, force: true }));
   }
 }

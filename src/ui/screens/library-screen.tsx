@@ -25,6 +25,7 @@ import { ArtColorGridCard } from '../widgets/art-color-grid-card.tsx';
 import { showBottomSheet, showQueueMenu } from '../widgets/overlays.tsx';
 import { showAddToPlaylistDialog, showGroupSheet, showSongMenu, SwipeToAdd } from './library-actions.tsx';
 import { useLongPress } from '../widgets/use-long-press.ts';
+import { hostFileUrl } from '../../core/util/file-uri.ts';
 
 export const sortModeKey = 'sort_mode';
 export const gridModeKey = 'library_grid_mode';
@@ -457,7 +458,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
 
   return (
     <section className="orvex-library" aria-label="LIBRARY">
-      <ScanlineOverlay bgImageUrl={bg ? `/media?path=${encodeURIComponent(bg)}` : null} />
+      <ScanlineOverlay bgImageUrl={bg ? hostFileUrl('/media', bg) : null} />
       {selectMode ? (
         <div className="orvex-selection-bar" role="toolbar" aria-label="Selection">
           <button type="button" className="orvex-mini-button orvex-mini-play" aria-label="End selection" onClick={() => setSelected(new Set())}>

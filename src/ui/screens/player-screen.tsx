@@ -19,6 +19,7 @@ import { CoverCarousel } from '../widgets/cover-carousel.tsx';
 import { ArtColorCache } from '../../core/services/art-color-cache.ts';
 import { CacheService } from '../../core/services/cache-service.ts';
 import { cssColor } from '../theme/theme-css.ts';
+import { hostFileUrl } from '../../core/util/file-uri.ts';
 
 export const showLyricsKey = 'show_lyrics';
 
@@ -419,7 +420,7 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
         data-testid="player-bg"
         style={{ background: playerArtColor && artColor !== null ? artGradient(artColor, background, landscape) : 'var(--orvex-background)' }}
       />
-      {bg && <img className="orvex-player-bg orvex-player-bg-image" src={`/media?path=${encodeURIComponent(bg)}`} alt="" />}
+      {bg && <img className="orvex-player-bg orvex-player-bg-image" src={hostFileUrl('/media', bg)} alt="" />}
       <ScanlineOverlay bgImageUrl={null} />
       <CornerDecorations size={24} />
       <div className="orvex-player-column">

@@ -12,6 +12,7 @@ import { useNotifier } from '../use-notifier.ts';
 import { ScanlineOverlay } from '../widgets/orvex-controls.tsx';
 import { moveFocus, TvFocusable } from '../widgets/tv-focusable.tsx';
 import { ConsentDialog } from './consent-dialog.tsx';
+import { hostFileUrl } from '../../core/util/file-uri.ts';
 
 export const tabs = [
   { icon: 'music_note', label: 'PLAYER' },
@@ -36,7 +37,7 @@ function EmptyPage({ title, themes }: { title: string; themes: ThemeProvider }) 
   const bg = useNotifier(themes, (t) => t.bgImagePath);
   return (
     <section className="orvex-empty-page" aria-label={title}>
-      <ScanlineOverlay bgImageUrl={bg ? `/media?path=${encodeURIComponent(bg)}` : null} />
+      <ScanlineOverlay bgImageUrl={bg ? hostFileUrl('/media', bg) : null} />
       <h1 className="orvex-headline-large orvex-page-title">{title}</h1>
     </section>
   );

@@ -3,6 +3,7 @@
 import { Icon, type IconName } from './icon.tsx';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { debugPrint } from '../../core/log/print.ts';
+import { hostFileUrl } from '../../core/util/file-uri.ts';
 
 const mix = (color: string, percent: number) => `color-mix(in srgb, var(--orvex-${color}) ${percent}%, transparent)`;
 
@@ -167,7 +168,7 @@ export interface AlbumArtWidgetProps {
 }
 
 export function artUrlOf(file: string): string {
-  return `/art?path=${encodeURIComponent(file)}`;
+  return hostFileUrl('/art', file);
 }
 
 /** A square artwork frame: bytes, else the host's cover file, else the address, else a note icon. */
