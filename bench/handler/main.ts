@@ -4,6 +4,7 @@
 import { Song } from '../../src/core/model/song.ts';
 import { OrvexAudioHandler } from '../../src/core/player/orvex-audio-handler.ts';
 import { AudioCacheManager } from '../../src/core/services/audio-cache-manager.ts';
+import { MediaScanner } from '../../src/core/scanner/media-scanner.ts';
 import { CacheService } from '../../src/core/services/cache-service.ts';
 import { createTestPlatform } from '../../src/platform/memory/test-platform.ts';
 import { report } from '../report.ts';
@@ -19,13 +20,16 @@ function heapMB(): number {
 
 async function main() {
   const p = createTestPlatform();
-  await CacheService.init(p);
+  const cache = new CacheService();
+  await cache.init(p);
   const audioCache = new AudioCacheManager(p);
   await audioCache.init();
   const queue = Array.from({ length: n }, (_, i) => Song.fromPath(`/music/${i}.flac`, { title: `T${i}`, album: `A${i % 50}`, duration: 200_000 }));
   const handler = new OrvexAudioHandler({
     engine: p.audio,
     random: p.random,
+    cache,
+    scanner: new MediaScanner({ workers: p.workers }),
     mediaSession: p.mediaSession,
     clock: p.clock,
     http: p.http,

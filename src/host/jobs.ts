@@ -10,19 +10,21 @@ import { MusicMetadataTagReader } from '../platform/node/music-metadata-tag-read
 // the workers' log lines go where the host's go
 setPrint((line) => process.stderr.write(line + '\n'));
 
-MediaScanner.configureLocal({
-  files: new NodeFileSystem(os.homedir(), os.tmpdir()),
-  tags: new MusicMetadataTagReader(),
-  clock: new NodeClock(),
+const scanner = new MediaScanner({
+  local: {
+    files: new NodeFileSystem(os.homedir(), os.tmpdir()),
+    tags: new MusicMetadataTagReader(),
+    clock: new NodeClock(),
+  },
 });
 
 export const jobs: Record<string, (input: never) => unknown> = {
-  [scannerJobs.listFolderFast]: (folder: string) => MediaScanner._listFolderFastIsolate(folder),
-  [scannerJobs.scanFolder]: (folder: string) => MediaScanner._scanFolderIsolate(folder),
-  [scannerJobs.readFiles]: (paths: string[]) => MediaScanner._readFilesIsolate(paths),
-  [scannerJobs.readArtwork]: (path: string) => MediaScanner._readArtworkIsolate(path),
-  [scannerJobs.writeArtwork]: (input: { path: string; file: string }) => MediaScanner._writeArtworkIsolate(input),
-  [scannerJobs.writeArtworks]: (input: { path: string; file: string }[]) => MediaScanner._writeArtworksIsolate(input),
+  [scannerJobs.listFolderFast]: (folder: string) => scanner._listFolderFastIsolate(folder),
+  [scannerJobs.scanFolder]: (folder: string) => scanner._scanFolderIsolate(folder),
+  [scannerJobs.readFiles]: (paths: string[]) => scanner._readFilesIsolate(paths),
+  [scannerJobs.readArtwork]: (path: string) => scanner._readArtworkIsolate(path),
+  [scannerJobs.writeArtwork]: (input: { path: string; file: string }) => scanner._writeArtworkIsolate(input),
+  [scannerJobs.writeArtworks]: (input: { path: string; file: string }[]) => scanner._writeArtworksIsolate(input),
   /** Answers with its input; used to check that the workers run. */
   echo: (input: unknown) => input,
   /** Fails with the given message; used to check that failures come back. */

@@ -11,10 +11,10 @@ export async function scanMain(args: readonly string[]): Promise<number> {
   }
   const folders = args.map((a) => path.resolve(a));
   const workers = new NodeWorkers(new URL('./jobs.ts', import.meta.url).href);
-  MediaScanner.configure(workers);
+  const scanner = new MediaScanner({ workers });
   const started = performance.now();
   try {
-    const songs = await MediaScanner.scanFolders(folders);
+    const songs = await scanner.scanFolders(folders);
     const seconds = (performance.now() - started) / 1000;
     const out: string[] = [];
     for (const s of songs) out.push(JSON.stringify(s.toJson()));

@@ -1,7 +1,7 @@
 // The page's guarded zone: every uncaught error and unhandled rejection reaches one hook, and
 // console output joins the session log.
-import { handleUncaughtError } from '../core/app/boot.ts';
-import { SessionLogger } from '../core/services/session-logger.ts';
+import type { ErrorHooks } from '../core/app/boot.ts';
+import type { SessionLogger } from '../core/services/session-logger.ts';
 
 export interface ConsoleOriginals {
   log: (...args: unknown[]) => void;
@@ -23,20 +23,20 @@ function format(args: unknown[]): string {
 }
 
 /** Wraps the console so its lines reach the session log; returns the unwrapped functions. */
-export function routeConsole(): ConsoleOriginals {
+export function routeConsole(logger: SessionLogger): ConsoleOriginals {
   const c = console as unknown as Record<string, (...args: unknown[]) => void>;
   const originals: ConsoleOriginals = { log: c.log!.bind(console), debug: c.debug!.bind(console) };
   for (const name of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     const original = c[name]!.bind(console);
     c[name] = (...args: unknown[]) => {
       original(...args);
-      SessionLogger.log(format(args));
+      logger.log(format(args));
     };
   }
   return originals;
 }
 
-export function installErrorHooks(): void {
+export function installErrorHooks({ handleUncaughtError }: ErrorHooks): void {
   window.addEventListener('error', (event) => {
     const error: unknown = event.error ?? event.message;
     handleUncaughtError(error, event.error instanceof Error ? event.error.stack : `${event.filename}:${event.lineno}:${event.colno}`);

@@ -8,7 +8,8 @@ import '@fontsource/noto-sans-jp/700.css';
 import './app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { handleUncaughtError, installLogHooks, runBoot } from '../core/app/boot.ts';
+import { createErrorHooks, installLogHooks, runBoot } from '../core/app/boot.ts';
+import { TVDetector } from '../core/services/tv-detector.ts';
 import { print } from '../core/log/print.ts';
 import { showSnackBar } from './widgets/overlays.tsx';
 import { Song } from '../core/model/song.ts';
@@ -80,9 +81,15 @@ function watchHostConnection(bridge: BridgeClient): void {
 }
 
 function main() {
-  const originals = routeConsole();
-  installLogHooks({ print: (line) => originals.log(line), debugPrint: (message) => originals.debug(message ?? '') });
-  installErrorHooks();
+  // the services of the page, made once here and handed to whoever uses them
+  const logger = new SessionLogger();
+  const crashReports = new CrashReportService(logger);
+  const errors = createErrorHooks(logger, crashReports);
+  const tv = new TVDetector();
+  const cache = new CacheService();
+  const originals = routeConsole(logger);
+  installLogHooks({ print: (line) => originals.log(line), debugPrint: (message) => originals.debug(message ?? '') }, logger);
+  installErrorHooks(errors);
 
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const bridge = new BridgeClient(() => new WebSocket(`${scheme}//${location.host}/bridge`) as unknown as SocketLike);
@@ -97,7 +104,7 @@ function main() {
   const mediaSession = new BrowserMediaSession();
   let player: PlayerProvider | null = null;
   let config: PageConfig | null = null;
-  MediaScanner.configure(new BridgeWorkers(bridge));
+  const scanner = new MediaScanner({ workers: new BridgeWorkers(bridge) });
   const mediaAccess = new BridgeMediaAccess(bridge);
   ArtColorCache.configure({ preferences, http, imageDecoder: new BrowserImageDecoder(), palette: new QuantizePaletteExtractor(), clock });
   configureNetworkImages({ http, clock });
@@ -108,22 +115,27 @@ function main() {
   void runBoot({
     packageInfo,
     deviceInfo,
+    tv,
+    crashReports,
+    errors,
     screen: new BrowserScreenControl(),
     initBinding: async () => {
       config = await loadPageConfig(bridge);
-      CrashReportService.configure({ preferences, packageInfo, deviceInfo, http, endpoint: config.crashReportUrl });
+      crashReports.configure({ preferences, packageInfo, deviceInfo, http, endpoint: config.crashReportUrl });
       if (config.testMode) {
-        testHook = { sessionLog: () => [...SessionLogger._buffer], booted: false };
+        testHook = { sessionLog: () => [...logger._buffer], booted: false };
         window.__orvexTest = testHook;
       }
     },
     audioEngine: engine,
-    initLocalStore: () => CacheService.init({ boxes, preferences, files, clock }),
+    initLocalStore: () => cache.init({ boxes, preferences, files, clock }),
     initAudioCache: () => AudioCacheManager.configure({ preferences, files, http, clock }).init(),
     initAudioHandler: async () => {
       const handler = await initAudioHandler({
         engine,
         random: new BrowserRandom(),
+        cache,
+        scanner,
         mediaSession,
         audioFocus: new BrowserAudioFocus(),
         packageInfo,
@@ -131,7 +143,7 @@ function main() {
         http,
         files,
         audioCache: AudioCacheManager.instance,
-        reportError: (e) => handleUncaughtError(e),
+        reportError: (e) => errors.handleUncaughtError(e),
         preferences,
         permissions: new BrowserPermissions(),
         filePicker: new DialogFilePicker(files, config!.homeDir, (paths) => mediaAccess.allowFiles(paths)),
@@ -161,7 +173,7 @@ function main() {
         },
         onRecoverableError: (error, info) => viewErrorHook?.(error, info.componentStack),
       });
-      const themes = new ThemeProvider(preferences, (e) => handleUncaughtError(e));
+      const themes = new ThemeProvider(preferences, (e) => errors.handleUncaughtError(e));
       if (testHook) testHook.themes = themes;
       root.render(
         <StrictMode>
@@ -176,6 +188,8 @@ function main() {
                   preferences={preferences}
                   themes={themes}
                   deepLinks={new BrowserDeepLinks()}
+                  crashReports={crashReports}
+                  isTv={tv.isTv}
                   screens={{
                     0: (nav) => (
                       <PlayerScreen

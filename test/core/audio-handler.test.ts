@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { Song } from '../../src/core/model/song.ts';
-import { CacheService } from '../../src/core/services/cache-service.ts';
 import { fileUri } from '../../src/core/util/file-uri.ts';
 import { PlatformError } from '../../src/platform/ports.ts';
 import { handlerFixture, song, songs } from '../helpers/handler-fixture.ts';
@@ -38,7 +37,7 @@ describe('play requests', () => {
     expect(states.at(-1)!.currentSong?.path).toBe(q[1]!.path);
     await settle();
     expect(engine.currentIndex.value).toBeNull(); // still loading
-    expect(await CacheService.loadResumePosition()).toEqual({ path: q[1]!.path, seconds: 0 });
+    expect(await handler._cache.loadResumePosition()).toEqual({ path: q[1]!.path, seconds: 0 });
     release();
     await done;
   });
@@ -125,8 +124,8 @@ describe('engine events', () => {
     expect(handler._currentIndex).toBe(1);
     expect(handler._current?.path).toBe(q[1]!.path);
     expect(engine.lists.length).toBe(lists);
-    expect(await CacheService.loadResumePosition()).toEqual({ path: q[1]!.path, seconds: 0 });
-    expect(CacheService.loadSessionQueue()).toMatchObject({ paths: q.map((s) => s.path), current: q[1]!.path });
+    expect(await handler._cache.loadResumePosition()).toEqual({ path: q[1]!.path, seconds: 0 });
+    expect(handler._cache.loadSessionQueue()).toMatchObject({ paths: q.map((s) => s.path), current: q[1]!.path });
   });
 
   it('emits position states at most every 250 ms and saves the resume point every 4 s while playing', async () => {
@@ -151,7 +150,7 @@ describe('engine events', () => {
       engine.position.set(2000 + t * 1000);
     }
     await Promise.resolve();
-    expect(await CacheService.loadResumePosition()).toEqual({ path: q[0]!.path, seconds: 9 });
+    expect(await handler._cache.loadResumePosition()).toEqual({ path: q[0]!.path, seconds: 9 });
   });
 });
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installLogHooks, runBoot, type BootServices } from '../../src/core/app/boot.ts';
+import { createErrorHooks, installLogHooks, runBoot, type BootServices } from '../../src/core/app/boot.ts';
 import { debugPrint, print } from '../../src/core/log/print.ts';
 import { CrashReportService } from '../../src/core/services/crash-report-service.ts';
 import { SessionLogger } from '../../src/core/services/session-logger.ts';
@@ -8,10 +8,17 @@ import { textResponse } from '../../src/platform/memory/network.ts';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/memory/test-platform.ts';
 import { PlatformError } from '../../src/platform/ports.ts';
 
+let logger: SessionLogger;
+let crash: CrashReportService;
+let tv: TVDetector;
+
 function services(p: TestPlatform, extra: Partial<BootServices> = {}): BootServices & { order: string[] } {
   const order: string[] = [];
   return {
     order,
+    tv,
+    crashReports: crash,
+    errors: createErrorHooks(logger, crash),
     packageInfo: p.packageInfo,
     deviceInfo: p.deviceInfo,
     screen: p.screen,
@@ -35,19 +42,20 @@ describe('boot sequence', () => {
   let p: TestPlatform;
 
   beforeEach(() => {
-    SessionLogger._reset();
-    TVDetector.isTv = false;
+    logger = new SessionLogger();
+    tv = new TVDetector();
+    crash = new CrashReportService(logger);
     parentLines = [];
     p = createTestPlatform();
     p.http.route = () => textResponse(200, '');
-    CrashReportService.configure({
+    crash.configure({
       preferences: p.preferences,
       packageInfo: p.packageInfo,
       deviceInfo: p.deviceInfo,
       http: p.http,
       endpoint: 'https://maker.test/admin-api/crash-report',
     });
-    installLogHooks({ print: (l) => parentLines.push(`print ${l}`), debugPrint: (m) => parentLines.push(`debug ${m ?? ''}`) });
+    installLogHooks({ print: (l) => parentLines.push(`print ${l}`), debugPrint: (m) => parentLines.push(`debug ${m ?? ''}`) }, logger);
   });
 
   it('logs the six start lines in order and brings the services up in order', async () => {
@@ -55,7 +63,7 @@ describe('boot sequence', () => {
     p.packageInfo.data.buildNumber = '9';
     const s = services(p);
     await runBoot(s);
-    expect(SessionLogger._buffer).toEqual([
+    expect(logger._buffer).toEqual([
       '[BOOT] orvex_player start',
       '[BOOT] version 1.2.3+9',
       '[BOOT] isTv=false',
@@ -67,7 +75,7 @@ describe('boot sequence', () => {
     expect(p.audio.applicationTitle).toBe('ORVEX PLAYER');
     expect(p.screen.orientations).toEqual(['portraitUp', 'landscapeLeft', 'landscapeRight']);
     expect(p.screen.wakeLock).toBe(true);
-    expect(CrashReportService.lastKnownLibraryCount).toBe(42);
+    expect(crash.lastKnownLibraryCount).toBe(42);
     expect(parentLines[0]).toBe('debug [BOOT] orvex_player start');
   });
 
@@ -79,8 +87,8 @@ describe('boot sequence', () => {
     p.deviceInfo.features = features;
     p.deviceInfo.fail = fail;
     await runBoot(services(p));
-    expect(TVDetector.isTv).toBe(isTv);
-    const tvLines = SessionLogger._buffer.filter((l) => l.startsWith('[BOOT] isTv='));
+    expect(tv.isTv).toBe(isTv);
+    const tvLines = logger._buffer.filter((l) => l.startsWith('[BOOT] isTv='));
     expect(tvLines).toEqual(line ? [line] : []);
   });
 
@@ -88,7 +96,7 @@ describe('boot sequence', () => {
     p.packageInfo.fail = new PlatformError('Io', 'unreadable');
     const s = services(p);
     await runBoot(s);
-    expect(SessionLogger._buffer.some((l) => l.startsWith('[BOOT] version'))).toBe(false);
+    expect(logger._buffer.some((l) => l.startsWith('[BOOT] version'))).toBe(false);
     expect(s.order.at(-1)).toBe('view tree');
   });
 
@@ -101,7 +109,7 @@ describe('boot sequence', () => {
     });
     await runBoot(s);
     expect(s.order).toEqual(['store']);
-    const last = SessionLogger._buffer.at(-1)!;
+    const last = logger._buffer.at(-1)!;
     expect(last.startsWith('UNCAUGHT ERROR: disk full\n')).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
     expect(p.http.requests).toHaveLength(1);
@@ -111,7 +119,7 @@ describe('boot sequence', () => {
   it('routes print and debugPrint through the parent and into the log', () => {
     print('printed');
     debugPrint(null);
-    expect(SessionLogger._buffer.slice(-2)).toEqual(['printed', '']);
+    expect(logger._buffer.slice(-2)).toEqual(['printed', '']);
     expect(parentLines.slice(-2)).toEqual(['print printed', 'debug ']);
   });
 });

@@ -6,6 +6,8 @@ import { createTestPlatform, type TestPlatform } from '../../src/platform/memory
 import { PlatformError } from '../../src/platform/ports.ts';
 
 const endpoint = 'https://maker.test/admin-api/crash-report';
+let logger = new SessionLogger();
+let crash = new CrashReportService(logger);
 
 function setUp(): TestPlatform {
   const p = createTestPlatform();
@@ -13,8 +15,8 @@ function setUp(): TestPlatform {
   p.deviceInfo.host = 'living-room';
   p.deviceInfo.os = '14';
   p.http.route = () => textResponse(200, 'ok');
-  CrashReportService.configure({ preferences: p.preferences, packageInfo: p.packageInfo, deviceInfo: p.deviceInfo, http: p.http, endpoint });
-  CrashReportService.lastKnownLibraryCount = 7;
+  crash.configure({ preferences: p.preferences, packageInfo: p.packageInfo, deviceInfo: p.deviceInfo, http: p.http, endpoint });
+  crash.lastKnownLibraryCount = 7;
   return p;
 }
 
@@ -24,43 +26,49 @@ function sentReport(p: TestPlatform, i = 0): Record<string, unknown> {
 }
 
 describe('SessionLogger', () => {
-  beforeEach(() => SessionLogger._reset());
+  beforeEach(() => {
+    logger = new SessionLogger();
+    crash = new CrashReportService(logger);
+  });
 
   it('keeps the newest 3000 entries', () => {
-    for (let i = 1; i <= 3001; i++) SessionLogger.log(`line ${i}`);
-    expect(SessionLogger.count).toBe(3000);
-    expect(SessionLogger._buffer[0]).toBe('line 2');
-    SessionLogger.log('line 3002');
-    expect(SessionLogger.count).toBe(3000);
-    expect(SessionLogger._buffer.at(-1)).toBe('line 3002');
+    for (let i = 1; i <= 3001; i++) logger.log(`line ${i}`);
+    expect(logger.count).toBe(3000);
+    expect(logger._buffer[0]).toBe('line 2');
+    logger.log('line 3002');
+    expect(logger.count).toBe(3000);
+    expect(logger._buffer.at(-1)).toBe('line 3002');
   });
 
   it('joins entries with newlines, multi-line entries intact', () => {
-    SessionLogger.log('a');
-    SessionLogger.log('b\nc');
-    expect(SessionLogger.all).toBe('a\nb\nc');
-    expect(SessionLogger.count).toBe(2);
+    logger.log('a');
+    logger.log('b\nc');
+    expect(logger.all).toBe('a\nb\nc');
+    expect(logger.count).toBe(2);
   });
 });
 
 describe('CrashReportService', () => {
-  beforeEach(() => SessionLogger._reset());
+  beforeEach(() => {
+    logger = new SessionLogger();
+    crash = new CrashReportService(logger);
+  });
 
   it.each([
     ['absent', undefined],
     ['false', false],
   ])('sends no automatic report when consent is %s', async (_, consent) => {
     const p = setUp();
-    if (consent !== undefined) await CrashReportService.setConsent(consent);
-    await CrashReportService.report(new Error('boom'), 'trace');
+    if (consent !== undefined) await crash.setConsent(consent);
+    await crash.report(new Error('boom'), 'trace');
     expect(p.http.requests).toHaveLength(0);
   });
 
   it('posts the eight keys in order with consent', async () => {
     const p = setUp();
-    await CrashReportService.setConsent(true);
-    expect(await CrashReportService.getConsent()).toBe(true);
-    await CrashReportService.report(new TypeError('bad thing'), 'at x\nat y');
+    await crash.setConsent(true);
+    expect(await crash.getConsent()).toBe(true);
+    await crash.report(new TypeError('bad thing'), 'at x\nat y');
     const req = p.http.requests[0]!;
     expect(req).toMatchObject({ method: 'POST', url: endpoint, headers: { 'Content-Type': 'application/json' }, timeoutMs: 10_000 });
     const report = sentReport(p);
@@ -80,25 +88,25 @@ describe('CrashReportService', () => {
   it('sends "" for a missing stack and for an unreadable host name', async () => {
     const p = setUp();
     p.deviceInfo.host = new PlatformError('Io', 'no name');
-    await CrashReportService.setConsent(true);
-    await CrashReportService.report('plain text error');
+    await crash.setConsent(true);
+    await crash.report('plain text error');
     expect(sentReport(p)).toMatchObject({ stack: '', device: '', error_msg: 'plain text error' });
   });
 
   it('never fails an automatic report: time-outs and network failures are swallowed', async () => {
     const p = setUp();
-    await CrashReportService.setConsent(true);
+    await crash.setConsent(true);
     p.http.route = () => {
       throw new PlatformError('Timeout', 'timed out');
     };
-    await expect(CrashReportService.report(new Error('x'), 's')).resolves.toBeUndefined();
+    await expect(crash.report(new Error('x'), 's')).resolves.toBeUndefined();
   });
 
   it('sends the session log manually whatever the consent, and passes failures on', async () => {
     const p = setUp();
-    await CrashReportService.setConsent(false);
-    for (let i = 0; i < 12; i++) SessionLogger.log(`entry ${i}`);
-    const res = await CrashReportService.sendSessionLogs();
+    await crash.setConsent(false);
+    for (let i = 0; i < 12; i++) logger.log(`entry ${i}`);
+    const res = await crash.sendSessionLogs();
     expect(res.status).toBe(200);
     const report = sentReport(p);
     expect(report.error_msg).toBe('手動送信: 起動からのログ (12行)');
@@ -108,6 +116,6 @@ describe('CrashReportService', () => {
     p.http.route = () => {
       throw new PlatformError('Network', 'refused');
     };
-    await expect(CrashReportService.sendSessionLogs()).rejects.toThrow('refused');
+    await expect(crash.sendSessionLogs()).rejects.toThrow('refused');
   });
 });

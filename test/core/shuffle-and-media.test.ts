@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Song } from '../../src/core/model/song.ts';
 import { PlayerProvider } from '../../src/core/player/player-provider.ts';
-import { CacheService } from '../../src/core/services/cache-service.ts';
 import { fileUri } from '../../src/core/util/file-uri.ts';
 import { handlerFixture, song, songs } from '../helpers/handler-fixture.ts';
 
@@ -45,7 +44,7 @@ describe('shuffle', () => {
     expect(paths(handler._queue)).toEqual(paths(q));
     expect(handler._queue[handler._currentIndex]!.path).toBe(current);
     await Promise.resolve();
-    expect(CacheService.loadSessionQueue()).toMatchObject({ shuffle: false, originalPaths: [] });
+    expect(handler._cache.loadSessionQueue()).toMatchObject({ shuffle: false, originalPaths: [] });
   });
 
   it('shuffles a new queue when played with shuffle on', async () => {
@@ -163,7 +162,7 @@ describe('media session', () => {
     p.http.route = (r) => ({ status: 200, headers: {}, body: r.url.includes('cover') ? new Uint8Array([0xff, 0xd8, 1]) : new Uint8Array([9]) });
     await handler.playSong(remote, [remote]);
     await settle();
-    const coverFile = CacheService.artworkPath('tr9');
+    const coverFile = handler._cache.artworkPath('tr9');
     expect(Array.from(await p.files.readBytes(coverFile))).toEqual([0xff, 0xd8, 1]);
     expect(handler._current!.artworkFile).toBe(coverFile);
 

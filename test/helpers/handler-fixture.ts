@@ -3,6 +3,7 @@ import { OrvexAudioHandler } from '../../src/core/player/orvex-audio-handler.ts'
 import type { OrvexPlayerState } from '../../src/core/player/player-state.ts';
 import { AudioCacheManager } from '../../src/core/services/audio-cache-manager.ts';
 import { CacheService } from '../../src/core/services/cache-service.ts';
+import { MediaScanner } from '../../src/core/scanner/media-scanner.ts';
 import { flushMicrotasks } from '../../src/platform/memory/clock.ts';
 import { createTestPlatform } from '../../src/platform/memory/test-platform.ts';
 
@@ -17,7 +18,8 @@ export function songs(count: number, album = 'Album', artist = 'Artist'): Song[]
 /** A handler on the in-memory platform, with its emitted states recorded. */
 export async function handlerFixture(prepare?: (p: ReturnType<typeof createTestPlatform>) => Promise<void> | void) {
   const p = createTestPlatform();
-  await CacheService.init(p);
+  const cache = new CacheService();
+  await cache.init(p);
   await prepare?.(p);
   const audioCache = new AudioCacheManager(p);
   await audioCache.init();
@@ -25,6 +27,8 @@ export async function handlerFixture(prepare?: (p: ReturnType<typeof createTestP
   const handler = new OrvexAudioHandler({
     engine: p.audio,
     random: p.random,
+    cache,
+    scanner: new MediaScanner({ workers: p.workers }),
     mediaSession: p.mediaSession,
     clock: p.clock,
     http: p.http,
@@ -40,5 +44,5 @@ export async function handlerFixture(prepare?: (p: ReturnType<typeof createTestP
   const states: OrvexPlayerState[] = [];
   handler.stateStream.listen((s) => states.push(s));
   const settle = () => flushMicrotasks(100);
-  return { p, handler, states, errors, audioCache, settle, engine: p.audio };
+  return { p, handler, states, errors, audioCache, cache, settle, engine: p.audio };
 }

@@ -9,6 +9,7 @@ import { useTempDirs } from '../helpers/temp-dir.ts';
 
 const tempDir = useTempDirs();
 let open: ReturnType<typeof nodePlatform> | null = null;
+let cache: CacheService;
 afterEach(() => {
   open?.db.close();
   open = null;
@@ -17,7 +18,8 @@ afterEach(() => {
 async function start(dir = tempDir()) {
   open?.db.close();
   open = nodePlatform(dir);
-  await CacheService.init(open);
+  cache = new CacheService();
+  await cache.init(open);
   return { dir, p: open };
 }
 
@@ -26,45 +28,45 @@ const song = (n: number) => Song.fromPath(`/music/${n}.flac`, { title: `T${n}`, 
 describe('CacheService on the real stores', () => {
   it('loads nothing on a first start and creates the cover directory', async () => {
     const { dir } = await start();
-    expect(CacheService.loadLibrary()).toBeNull();
-    expect(CacheService.loadNavidromeSongs()).toBeNull();
-    expect(CacheService.loadPlaylists()).toBeNull();
-    expect(CacheService.loadSessionQueue()).toBeNull();
-    expect(await CacheService.loadResumePosition()).toEqual({ path: null, seconds: null });
-    expect(await CacheService.loadScannedFolders()).toEqual([]);
+    expect(cache.loadLibrary()).toBeNull();
+    expect(cache.loadNavidromeSongs()).toBeNull();
+    expect(cache.loadPlaylists()).toBeNull();
+    expect(cache.loadSessionQueue()).toBeNull();
+    expect(await cache.loadResumePosition()).toEqual({ path: null, seconds: null });
+    expect(await cache.loadScannedFolders()).toEqual([]);
     expect(fs.statSync(path.join(dir, 'art_cache')).isDirectory()).toBe(true);
   });
 
   it('keeps everything across a restart', async () => {
     const { dir, p } = await start();
-    await CacheService.saveLibrary([song(1), song(2)]);
-    await CacheService.saveNavidromeSongs([song(3)]);
-    await CacheService.savePlaylists([new Playlist('p1', 'Mix', ['/music/1.flac'])]);
+    await cache.saveLibrary([song(1), song(2)]);
+    await cache.saveNavidromeSongs([song(3)]);
+    await cache.savePlaylists([new Playlist('p1', 'Mix', ['/music/1.flac'])]);
     p.clock.now = () => 1_700_000_000_000;
-    await CacheService.saveSessionQueue(['/music/2.flac', '/music/1.flac'], '/music/2.flac', true, ['/music/1.flac', '/music/2.flac']);
-    await CacheService.saveResumePosition('/music/2.flac', 83);
-    await CacheService.saveScannedFolders(['/music']);
+    await cache.saveSessionQueue(['/music/2.flac', '/music/1.flac'], '/music/2.flac', true, ['/music/1.flac', '/music/2.flac']);
+    await cache.saveResumePosition('/music/2.flac', 83);
+    await cache.saveScannedFolders(['/music']);
     await start(dir);
-    expect(CacheService.loadLibrary()!.map((s) => s.toJson())).toEqual([song(1).toJson(), song(2).toJson()]);
-    expect(CacheService.loadNavidromeSongs()!.map((s) => s.path)).toEqual(['/music/3.flac']);
-    expect(CacheService.loadPlaylists()!.map((pl) => pl.toJson())).toEqual([{ id: 'p1', name: 'Mix', songPaths: ['/music/1.flac'] }]);
-    expect(CacheService.loadSessionQueue()).toEqual({
+    expect(cache.loadLibrary()!.map((s) => s.toJson())).toEqual([song(1).toJson(), song(2).toJson()]);
+    expect(cache.loadNavidromeSongs()!.map((s) => s.path)).toEqual(['/music/3.flac']);
+    expect(cache.loadPlaylists()!.map((pl) => pl.toJson())).toEqual([{ id: 'p1', name: 'Mix', songPaths: ['/music/1.flac'] }]);
+    expect(cache.loadSessionQueue()).toEqual({
       paths: ['/music/2.flac', '/music/1.flac'],
       current: '/music/2.flac',
       shuffle: true,
       originalPaths: ['/music/1.flac', '/music/2.flac'],
       time: 1_700_000_000_000,
     });
-    expect(await CacheService.loadResumePosition()).toEqual({ path: '/music/2.flac', seconds: 83 });
-    expect(await CacheService.loadScannedFolders()).toEqual(['/music']);
+    expect(await cache.loadResumePosition()).toEqual({ path: '/music/2.flac', seconds: 83 });
+    expect(await cache.loadScannedFolders()).toEqual(['/music']);
   });
 
   it('stores the last of several saves of one key started together', async () => {
     const { dir } = await start();
-    await Promise.all([1, 2, 3].map((n) => CacheService.saveLibrary([song(n)])));
-    expect(CacheService.loadLibrary()!.map((s) => s.path)).toEqual(['/music/3.flac']);
+    await Promise.all([1, 2, 3].map((n) => cache.saveLibrary([song(n)])));
+    expect(cache.loadLibrary()!.map((s) => s.path)).toEqual(['/music/3.flac']);
     await start(dir);
-    expect(CacheService.loadLibrary()!.map((s) => s.path)).toEqual(['/music/3.flac']);
+    expect(cache.loadLibrary()!.map((s) => s.path)).toEqual(['/music/3.flac']);
   });
 
   it.each([
@@ -83,10 +85,10 @@ describe('CacheService on the real stores', () => {
     const { p } = await start();
     p.boxes.putEntry('orvex_cache', key, value);
     const load = {
-      library: () => CacheService.loadLibrary(),
-      navidrome_songs: () => CacheService.loadNavidromeSongs(),
-      playlists: () => CacheService.loadPlaylists(),
-      session_queue: () => CacheService.loadSessionQueue(),
+      library: () => cache.loadLibrary(),
+      navidrome_songs: () => cache.loadNavidromeSongs(),
+      playlists: () => cache.loadPlaylists(),
+      session_queue: () => cache.loadSessionQueue(),
     }[key]!;
     expect(load()).toBeNull();
   });
@@ -94,27 +96,27 @@ describe('CacheService on the real stores', () => {
   it('reads a session queue with an empty path list as an object', async () => {
     const { p } = await start();
     p.boxes.putEntry('orvex_cache', 'session_queue', '{"paths":[]}');
-    expect(CacheService.loadSessionQueue()).toMatchObject({ paths: [], shuffle: false, originalPaths: [] });
+    expect(cache.loadSessionQueue()).toMatchObject({ paths: [], shuffle: false, originalPaths: [] });
   });
 
   it('keeps the first cover stored for an id and never fails on a broken directory', async () => {
     const { dir } = await start();
-    await CacheService.cacheArtwork('/music/1.flac', new Uint8Array([1, 1, 1]));
-    await CacheService.cacheArtwork('/music/1.flac', new Uint8Array([2, 2]));
-    const file = CacheService.artworkPath('/music/1.flac');
+    await cache.cacheArtwork('/music/1.flac', new Uint8Array([1, 1, 1]));
+    await cache.cacheArtwork('/music/1.flac', new Uint8Array([2, 2]));
+    const file = cache.artworkPath('/music/1.flac');
     expect(path.basename(file)).toMatch(/^\d+\.jpg$/);
     expect([...fs.readFileSync(file)]).toEqual([1, 1, 1]);
-    expect(Array.from((await CacheService.loadCachedArtwork('/music/1.flac'))!)).toEqual([1, 1, 1]);
-    expect(await CacheService.loadCachedArtwork('/music/none.flac')).toBeNull();
-    expect(CacheService.cachedArtworkPath('/music/none.flac')).toBeNull();
+    expect(Array.from((await cache.loadCachedArtwork('/music/1.flac'))!)).toEqual([1, 1, 1]);
+    expect(await cache.loadCachedArtwork('/music/none.flac')).toBeNull();
+    expect(cache.cachedArtworkPath('/music/none.flac')).toBeNull();
 
     // after a restart the stored cover is known without reading it
     await start(dir);
-    expect(CacheService.cachedArtworkPath('/music/1.flac')).toBe(file);
+    expect(cache.cachedArtworkPath('/music/1.flac')).toBe(file);
 
     fs.rmSync(path.join(dir, 'art_cache'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'art_cache'), 'not a directory');
-    await expect(CacheService.cacheArtwork('/music/2.flac', new Uint8Array([3]))).resolves.toBeUndefined();
-    expect(await CacheService.loadCachedArtwork('/music/2.flac')).toBeNull();
+    await expect(cache.cacheArtwork('/music/2.flac', new Uint8Array([3]))).resolves.toBeUndefined();
+    expect(await cache.loadCachedArtwork('/music/2.flac')).toBeNull();
   });
 });

@@ -17,11 +17,12 @@ import { useTempDirs } from '../helpers/temp-dir.ts';
 const fixtures = path.resolve(import.meta.dirname, '../fixtures/audio');
 const tempDir = useTempDirs();
 let workers: NodeWorkers;
+let scanner: MediaScanner;
 const open: { db: { close(): void } }[] = [];
 
 beforeAll(() => {
   workers = new NodeWorkers(new URL('../../src/host/jobs.ts', import.meta.url).href, 4);
-  MediaScanner.configure(workers);
+  scanner = new MediaScanner({ workers });
 });
 afterAll(() => workers.close());
 afterEach(() => {
@@ -33,7 +34,8 @@ async function start(dataDir: string, extraMusicFolders: string[] = []) {
   const p = nodePlatform(dataDir);
   open.push(p);
   p.clock.now = () => Date.now();
-  await CacheService.init(p);
+  const cache = new CacheService();
+  await cache.init(p);
   const audioCache = new AudioCacheManager(p);
   await audioCache.init();
   const engine = new MemoryAudioEngine();
@@ -42,6 +44,8 @@ async function start(dataDir: string, extraMusicFolders: string[] = []) {
   const handler = new OrvexAudioHandler({
     engine,
     random: new SeededRandom(),
+    cache,
+    scanner,
     mediaSession: new MemoryMediaSessionService(),
     clock: p.clock,
     http: p.http,
@@ -80,7 +84,7 @@ describe('library and restore on real files', () => {
     expect(handler._scannedFolders).toEqual([music]);
     expect(handler._library.map((s) => s.title)).toEqual(['Flac Title', 'Ünïcode Title']);
     expect(handler._isLoading).toBe(false);
-    expect(CacheService.loadLibrary()!.map((s) => s.title)).toEqual(['Flac Title', 'Ünïcode Title']);
+    expect(handler._cache.loadLibrary()!.map((s) => s.title)).toEqual(['Flac Title', 'Ünïcode Title']);
 
     const other = await start(tempDir(), [music]);
     other.handler._scannedFolders = ['/storage/emulated/0/MUSIC/Rock'];
@@ -116,16 +120,16 @@ describe('library and restore on real files', () => {
     filePicker.nextFiles = [path.join(loose, 'riff.wav'), path.join(loose, 'notes.txt'), path.join(loose, 'opus.opus')];
     await handler.pickFiles();
     expect(handler._library.map((s) => s.title)).toEqual(['Riff Title', 'Opus Title']);
-    expect(CacheService.loadLibrary()).toBeNull();
+    expect(handler._cache.loadLibrary()).toBeNull();
 
-    const scanFolders = MediaScanner.scanFolders.bind(MediaScanner);
-    MediaScanner.scanFolders = async () => {
+    const scanFolders = scanner.scanFolders.bind(scanner);
+    scanner.scanFolders = async () => {
       throw new Error('unreadable folder');
     };
     try {
       await expect(handler.rescan()).rejects.toThrow('unreadable folder');
     } finally {
-      MediaScanner.scanFolders = scanFolders;
+      scanner.scanFolders = scanFolders;
     }
     expect(handler._isLoading).toBe(false);
     expect(handler._library).toHaveLength(2);
@@ -142,7 +146,7 @@ describe('library and restore on real files', () => {
     const lib = first.handler._library;
     await first.handler.playSong(lib[1]!, lib);
     await flushMicrotasks();
-    await CacheService.saveResumePosition(lib[1]!.path, 95);
+    await first.handler._cache.saveResumePosition(lib[1]!.path, 95);
     await first.p.preferences.setBool('auto_play', true);
     first.handler.dispose();
 
@@ -159,11 +163,12 @@ describe('library and restore on real files', () => {
   it('falls back to the stored library when every queue path vanished, and starts at 0 s without auto play', async () => {
     const dataDir = tempDir();
     const p = nodePlatform(dataDir);
-    await CacheService.init(p);
+    const cache = new CacheService();
+    await cache.init(p);
     const lib = ['/m/a.flac', '/m/b.flac', '/m/c.flac'].map((x) => Song.fromPath(x));
-    await CacheService.saveLibrary(lib);
-    await CacheService.saveSessionQueue(['/gone/1.mp3', '/gone/2.mp3'], '/m/b.flac', false, []);
-    await CacheService.saveResumePosition('/m/b.flac', 0);
+    await cache.saveLibrary(lib);
+    await cache.saveSessionQueue(['/gone/1.mp3', '/gone/2.mp3'], '/m/b.flac', false, []);
+    await cache.saveResumePosition('/m/b.flac', 0);
     p.db.close();
     const { handler, engine } = await start(dataDir);
     expect(handler._queue.map((s) => s.path)).toEqual(lib.map((s) => s.path));
@@ -199,7 +204,7 @@ describe('library and restore on real files', () => {
     await handler.pickFolder();
     await handler._hydrateLibraryArtwork();
     const withPicture = handler._library.find((s) => s.title === 'Picture Title')!;
-    expect(withPicture.artworkFile).toBe(CacheService.artworkPath(withPicture.id));
+    expect(withPicture.artworkFile).toBe(handler._cache.artworkPath(withPicture.id));
     expect(fs.existsSync(withPicture.artworkFile!)).toBe(true);
     expect(handler._library.find((s) => s.title === 'Ünïcode Title')!.hasArtwork).toBe(false);
   });

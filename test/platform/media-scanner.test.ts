@@ -9,10 +9,11 @@ import { useTempDirs } from '../helpers/temp-dir.ts';
 const fixtures = path.resolve(import.meta.dirname, '../fixtures/audio');
 const tempDir = useTempDirs();
 let workers: NodeWorkers;
+let scanner: MediaScanner;
 
 beforeAll(() => {
   workers = new NodeWorkers(new URL('../../src/host/jobs.ts', import.meta.url).href, 4);
-  MediaScanner.configure(workers);
+  scanner = new MediaScanner({ workers });
 });
 afterAll(() => workers.close());
 
@@ -74,7 +75,7 @@ const expected: Record<string, Partial<Record<keyof Song, unknown>>> = {
 describe('MediaScanner on real files', () => {
   it('reads every kind of tag, prefers the .lrc side file, and falls back to the file name for a broken tag', async () => {
     const root = library();
-    const songs = await MediaScanner.scanFolder(root);
+    const songs = await scanner.scanFolder(root);
     const byName = new Map(songs.map((s) => [path.relative(root, s.path), s]));
     expect([...byName.keys()].sort()).toEqual([...Object.keys(expected), 'sub.dir/Song.Mp3', 'sub.dir/Track.FLAC'].sort());
     for (const [name, fields] of Object.entries(expected)) {
@@ -103,36 +104,36 @@ describe('MediaScanner on real files', () => {
     const plain = fs.readFileSync(path.join(fixtures, 'id3v1.mp3'));
     const audio = plain.subarray(0, plain.length - 128); // without its ID3v1 tail
     fs.writeFileSync(file, Buffer.concat([header, frames, audio]));
-    const [song] = await MediaScanner.scanFolder(dir);
+    const [song] = await scanner.scanFolder(dir);
     expect(song).toMatchObject({ title: 'Numbered', trackNumber: 3, discNumber: 2 });
-    expect((await MediaScanner.scanFolder(fixtures)).find((s) => s.path.endsWith('vorbis.flac'))).toMatchObject({ trackNumber: null, discNumber: null });
+    expect((await scanner.scanFolder(fixtures)).find((s) => s.path.endsWith('vorbis.flac'))).toMatchObject({ trackNumber: null, discNumber: null });
   });
 
   it('scans a music folder that is itself a link to a folder, still not following links inside it', async () => {
     const root = library();
     const link = path.join(tempDir(), 'MusicLink');
     fs.symlinkSync(root, link);
-    const songs = await MediaScanner.scanFolder(link);
+    const songs = await scanner.scanFolder(link);
     expect(songs.length).toBe(13);
     expect(songs.every((s) => s.path.startsWith(link + path.sep))).toBe(true);
     expect(songs.some((s) => s.path.endsWith('linked.mp3'))).toBe(false);
-    expect(await MediaScanner.listFolderFast(link)).toHaveLength(13);
+    expect(await scanner.listFolderFast(link)).toHaveLength(13);
   });
 
   it('lists without opening files, and yields nothing for empty or missing folders', async () => {
     const root = library();
-    const fast = await MediaScanner.listFolderFast(root);
+    const fast = await scanner.listFolderFast(root);
     expect(fast.find((s) => s.path.endsWith('id3v2.mp3'))).toMatchObject({ title: 'id3v2', artist: 'UNKNOWN ARTIST', duration: 0, fileSize: null });
     expect(fast).toHaveLength(13);
     const empty = tempDir();
     fs.writeFileSync(path.join(empty, 'readme.txt'), 'x');
-    expect(await MediaScanner.scanFolder(empty)).toEqual([]);
-    expect(await MediaScanner.scanFolder(path.join(empty, 'does-not-exist'))).toEqual([]);
+    expect(await scanner.scanFolder(empty)).toEqual([]);
+    expect(await scanner.scanFolder(path.join(empty, 'does-not-exist'))).toEqual([]);
   });
 
   it('scans a folder and its sub-folder together with every file once', async () => {
     const root = library();
-    const songs = await MediaScanner.scanFolders([path.join(root, 'sub.dir'), root]);
+    const songs = await scanner.scanFolders([path.join(root, 'sub.dir'), root]);
     expect(songs).toHaveLength(13);
     expect(new Set(songs.map((s) => s.path)).size).toBe(13);
   });
@@ -140,7 +141,7 @@ describe('MediaScanner on real files', () => {
   it('gives empty lyrics for an empty side file', async () => {
     const root = library();
     fs.writeFileSync(path.join(root, 'id3v2.lrc'), '');
-    const [s] = await MediaScanner.readMultipleFiles([path.join(root, 'id3v2.mp3')]);
+    const [s] = await scanner.readMultipleFiles([path.join(root, 'id3v2.mp3')]);
     expect(s!.lyrics).toBe('');
   });
 
@@ -148,24 +149,24 @@ describe('MediaScanner on real files', () => {
     const root = library();
     const real = ['id3v2.mp3', 'vorbis.flac', 'riff.wav'].map((f) => path.join(root, f));
     const input = Array.from({ length: 1000 }, (_, i) => Song.fromPath(i % 10 === 0 ? path.join(root, `gone-${i}.mp3`) : real[i % 3]!));
-    const out = await MediaScanner.enrichMetadata(input);
+    const out = await scanner.enrichMetadata(input);
     expect(out.map((s) => s.path)).toEqual(input.map((s) => s.path));
     expect(out[1]!.title).toBe('Flac Title');
     expect(out[0]).toMatchObject({ title: 'gone-0', artist: 'UNKNOWN ARTIST', duration: 0 });
-    expect(await MediaScanner.readSingleFile(path.join(root, 'nope.mp3'))).toMatchObject({ title: 'nope', fileSize: null });
-    expect(await MediaScanner.readMultipleFiles([path.join(root, 'cover.jpg'), real[2]!])).toHaveLength(1);
+    expect(await scanner.readSingleFile(path.join(root, 'nope.mp3'))).toMatchObject({ title: 'nope', fileSize: null });
+    expect(await scanner.readMultipleFiles([path.join(root, 'cover.jpg'), real[2]!])).toHaveLength(1);
   });
 
   it('reads the embedded picture, and writes it to a cover file once', async () => {
     const root = tempDir();
-    const bytes = await MediaScanner.readArtwork(path.join(fixtures, 'picture.mp3'));
+    const bytes = await scanner.readArtwork(path.join(fixtures, 'picture.mp3'));
     expect(Buffer.from(bytes!).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    expect(await MediaScanner.readArtwork(path.join(fixtures, 'id3v2.mp3'))).toBeNull();
-    expect(await MediaScanner.readArtwork(path.join(root, 'missing.mp3'))).toBeNull();
+    expect(await scanner.readArtwork(path.join(fixtures, 'id3v2.mp3'))).toBeNull();
+    expect(await scanner.readArtwork(path.join(root, 'missing.mp3'))).toBeNull();
     const cover = path.join(root, '1.jpg');
-    expect(await MediaScanner.writeArtwork(path.join(fixtures, 'picture.mp3'), cover)).toBe(true);
+    expect(await scanner.writeArtwork(path.join(fixtures, 'picture.mp3'), cover)).toBe(true);
     expect(fs.readFileSync(cover)).toEqual(Buffer.from(bytes!));
-    expect(await MediaScanner.writeArtwork(path.join(fixtures, 'id3v2.mp3'), path.join(root, '2.jpg'))).toBe(false);
+    expect(await scanner.writeArtwork(path.join(fixtures, 'id3v2.mp3'), path.join(root, '2.jpg'))).toBe(false);
   });
 });
 
@@ -178,7 +179,7 @@ describe('file kinds and the bit-rate estimate', () => {
     ['/x/notes.txt', false],
     ['/x/mp3', false],
   ])('%s supported: %s', (p, ok) => {
-    expect(MediaScanner.isSupportedFile(p)).toBe(ok);
+    expect(scanner.isSupportedFile(p)).toBe(ok);
   });
 
   it.each([
@@ -187,6 +188,6 @@ describe('file kinds and the bit-rate estimate', () => {
     [1000, 3, 2667],
     [1_000_000, 16_000, 500],
   ])('%i bytes over %i ms → %s kbps', (size, ms, kbps) => {
-    expect(MediaScanner._estimateBitrate(size, ms)).toBe(kbps);
+    expect(scanner._estimateBitrate(size, ms)).toBe(kbps);
   });
 });

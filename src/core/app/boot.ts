@@ -1,9 +1,9 @@
 // The start-up order: the log hooks first, then each service awaited in turn, then the view tree.
 import type { AudioEngine, DeviceInfo, PackageInfo, ScreenControl } from '../../platform/ports.ts';
 import { debugPrint, setDebugPrint, setPrint, type DebugPrintFunction, type PrintFunction } from '../log/print.ts';
-import { CrashReportService } from '../services/crash-report-service.ts';
-import { SessionLogger } from '../services/session-logger.ts';
-import { TVDetector } from '../services/tv-detector.ts';
+import type { CrashReportService } from '../services/crash-report-service.ts';
+import type { SessionLogger } from '../services/session-logger.ts';
+import type { TVDetector } from '../services/tv-detector.ts';
 import { errorText, stackText } from '../util/errors.ts';
 
 export const uncaughtPrefix = 'UNCAUGHT ERROR: ';
@@ -17,37 +17,42 @@ export const imageCacheMaxBytes = 52_428_800;
  * Routes print and debugPrint into the session log (each still reaches `parent` first) and logs
  * the first boot line. Returns nothing to undo: the hooks stay for the life of the page.
  */
-export function installLogHooks(parent: { print: PrintFunction; debugPrint: DebugPrintFunction }): void {
+export function installLogHooks(parent: { print: PrintFunction; debugPrint: DebugPrintFunction }, logger: SessionLogger): void {
   const previousDebug = parent.debugPrint;
   setDebugPrint((message, wrapWidth) => {
     previousDebug(message, wrapWidth);
-    SessionLogger.log(message ?? '');
+    logger.log(message ?? '');
   });
   const parentPrint = parent.print;
   setPrint((line) => {
     parentPrint(line);
-    SessionLogger.log(line);
+    logger.log(line);
   });
   debugPrint('[BOOT] orvex_player start');
 }
 
-/** The guarded zone's error hook: every uncaught error is logged and reported (with consent). */
-export function handleUncaughtError(error: unknown, stack?: unknown): void {
-  const trace = stackText(stack ?? (error instanceof Error ? error.stack : null));
-  SessionLogger.log(`${uncaughtPrefix}${errorText(error)}\n${trace}`);
-  void CrashReportService.report(error, trace);
+export interface ErrorHooks {
+  /** The guarded zone's error hook: every uncaught error is logged and reported (with consent). */
+  handleUncaughtError: (error: unknown, stack?: unknown) => void;
+  /** The hook for errors of the view framework. */
+  handleViewError: (error: unknown, stack?: unknown) => void;
 }
 
-/** The hook for errors of the view framework. */
-export function handleViewError(error: unknown, stack?: unknown): void {
-  const trace = stackText(stack ?? (error instanceof Error ? error.stack : null));
-  SessionLogger.log(`${viewErrorPrefix}${errorText(error)}\n${trace}`);
-  void CrashReportService.report(error, trace);
+export function createErrorHooks(logger: SessionLogger, crashReports: CrashReportService): ErrorHooks {
+  const handle = (prefix: string) => (error: unknown, stack?: unknown) => {
+    const trace = stackText(stack ?? (error instanceof Error ? error.stack : null));
+    logger.log(`${prefix}${errorText(error)}\n${trace}`);
+    void crashReports.report(error, trace);
+  };
+  return { handleUncaughtError: handle(uncaughtPrefix), handleViewError: handle(viewErrorPrefix) };
 }
 
 export interface BootServices {
   packageInfo: PackageInfo;
   deviceInfo: DeviceInfo;
+  tv: TVDetector;
+  crashReports: CrashReportService;
+  errors: ErrorHooks;
   screen: ScreenControl;
   /** Step 1: whatever the view framework needs before any platform call. */
   initBinding?: () => Promise<void> | void;
@@ -79,8 +84,8 @@ export async function runBootBody(s: BootServices): Promise<void> {
     // no version line
   }
   try {
-    await TVDetector.detect(s.deviceInfo);
-    debugPrint(`[BOOT] isTv=${TVDetector.isTv ? 'true' : 'false'}`);
+    await s.tv.detect(s.deviceInfo);
+    debugPrint(`[BOOT] isTv=${s.tv.isTv ? 'true' : 'false'}`);
   } catch {
     // isTv stays false
   }
@@ -101,11 +106,11 @@ export async function runBootBody(s: BootServices): Promise<void> {
     const handler = await s.initAudioHandler();
     debugPrint('[INIT] audio handler ready');
     handler.onLibraryCount((count) => {
-      CrashReportService.lastKnownLibraryCount = count;
+      s.crashReports.lastKnownLibraryCount = count;
     });
   }
   s.createConnectionNotifiers?.();
-  s.installViewErrorHook?.(handleViewError);
+  s.installViewErrorHook?.((error, stack) => s.errors.handleViewError(error, stack));
   s.startViewTree();
 }
 
@@ -114,6 +119,6 @@ export async function runBoot(s: BootServices): Promise<void> {
   try {
     await runBootBody(s);
   } catch (error) {
-    handleUncaughtError(error);
+    s.errors.handleUncaughtError(error);
   }
 }

@@ -4,8 +4,7 @@ import { Playlist } from '../model/playlist.ts';
 import { Song } from '../model/song.ts';
 import { compareCodeUnits } from '../model/sort-mode.ts';
 import { matchesQuery } from '../library/library-view.ts';
-import { artworkBatchSize, MediaScanner, supportedExtensions } from '../scanner/media-scanner.ts';
-import { CacheService } from '../services/cache-service.ts';
+import { artworkBatchSize, supportedExtensions } from '../scanner/media-scanner.ts';
 import * as media from './media-session-and-artwork.ts';
 import * as order from './play-order.ts';
 import type { OrvexAudioHandler } from './orvex-audio-handler.ts';
@@ -75,14 +74,14 @@ export async function autoAddMusicFolder(h: OrvexAudioHandler): Promise<void> {
   if (folder === null || h._scannedFolders.includes(folder)) return;
   await requestPermission(h);
   h._scannedFolders = [...h._scannedFolders, folder];
-  await CacheService.saveScannedFolders(h._scannedFolders);
+  await h._cache.saveScannedFolders(h._scannedFolders);
   let listed: Song[] = [];
   await busy(h, async () => {
-    listed = await MediaScanner.listFolderFast(folder);
+    listed = await h._scanner.listFolderFast(folder);
     appendMissing(h, listed);
   });
   h._saveLibrary();
-  const enriched = await MediaScanner.enrichMetadata(listed);
+  const enriched = await h._scanner.enrichMetadata(listed);
   if (h._disposed) return;
   const byPath = new Map(enriched.map((s) => [s.path, s]));
   h._library = h._library.map((s) => byPath.get(s.path) ?? s).sort((a, b) => compareCodeUnits(a.title, b.title));
@@ -94,7 +93,7 @@ export async function pickFiles(h: OrvexAudioHandler): Promise<void> {
   await requestPermission(h);
   const paths = await h._filePicker.pickFiles({ extensions: supportedExtensions });
   if (!paths || paths.length === 0) return;
-  await busy(h, async () => appendMissing(h, await MediaScanner.readMultipleFiles(paths)));
+  await busy(h, async () => appendMissing(h, await h._scanner.readMultipleFiles(paths)));
 }
 
 export async function pickFolder(h: OrvexAudioHandler): Promise<void> {
@@ -103,8 +102,8 @@ export async function pickFolder(h: OrvexAudioHandler): Promise<void> {
   if (!folder || h._scannedFolders.includes(folder)) return;
   await busy(h, async () => {
     h._scannedFolders = [...h._scannedFolders, folder];
-    await CacheService.saveScannedFolders(h._scannedFolders);
-    appendMissing(h, await MediaScanner.scanFolder(folder));
+    await h._cache.saveScannedFolders(h._scannedFolders);
+    appendMissing(h, await h._scanner.scanFolder(folder));
   });
   // Saved now, not only at the next rescan: the restore finds the queue's songs in the stored
   // library, and without this the queue played from a new folder was lost at the next start.
@@ -116,9 +115,9 @@ export async function rescan(h: OrvexAudioHandler): Promise<void> {
 }
 
 export async function rescanAllFolders(h: OrvexAudioHandler, notify = true): Promise<void> {
-  const scanned = await MediaScanner.scanFolders(h._scannedFolders);
-  h._library = scanned.map((s) => media.withCachedArtwork(s));
-  await Promise.all(h._library.filter((s) => s.artworkBytes).map((s) => CacheService.cacheArtwork(s.id, s.artworkBytes!)));
+  const scanned = await h._scanner.scanFolders(h._scannedFolders);
+  h._library = scanned.map((s) => media.withCachedArtwork(h, s));
+  await Promise.all(h._library.filter((s) => s.artworkBytes).map((s) => h._cache.cacheArtwork(s.id, s.artworkBytes!)));
   h._saveLibrary();
   if (notify) h._emitState();
   void hydrateLibraryArtwork(h).catch(() => {});
@@ -132,7 +131,7 @@ export function isInFolder(path: string, folder: string): boolean {
 
 export async function removeFolder(h: OrvexAudioHandler, folder: string): Promise<void> {
   h._scannedFolders = h._scannedFolders.filter((f) => f !== folder);
-  await CacheService.saveScannedFolders(h._scannedFolders);
+  await h._cache.saveScannedFolders(h._scannedFolders);
   h._library = h._library.filter((s) => !isInFolder(s.path, folder));
   h._emitState();
   // stored at once: otherwise the removed songs came back with the next start
@@ -146,7 +145,7 @@ export function searchSongs(h: OrvexAudioHandler, query: string): Song[] {
 }
 
 function savePlaylists(h: OrvexAudioHandler): Promise<void> {
-  return CacheService.savePlaylists(h._playlists);
+  return h._cache.savePlaylists(h._playlists);
 }
 
 export async function createPlaylist(h: OrvexAudioHandler, name: string): Promise<void> {
@@ -206,11 +205,11 @@ export async function hydrateLibraryArtwork(h: OrvexAudioHandler): Promise<void>
   // files itself: no picture crosses the bridge.
   const found = new Map<string, string>();
   for (let at = 0; at < pending.length && !h._disposed; at += artworkBatchSize) {
-    const batch = pending.slice(at, at + artworkBatchSize).map((s) => ({ song: s, file: CacheService.artworkPath(s.id) }));
-    const written = await MediaScanner.writeArtworks(batch.map((b) => ({ path: b.song.path, file: b.file })));
+    const batch = pending.slice(at, at + artworkBatchSize).map((s) => ({ song: s, file: h._cache.artworkPath(s.id) }));
+    const written = await h._scanner.writeArtworks(batch.map((b) => ({ path: b.song.path, file: b.file })));
     batch.forEach((b, i) => {
       if (!written[i]) return;
-      CacheService._noteArtwork(b.song.id);
+      h._cache._noteArtwork(b.song.id);
       found.set(b.song.id, b.file);
     });
   }
@@ -230,12 +229,12 @@ export async function hydrateLibraryArtwork(h: OrvexAudioHandler): Promise<void>
 
 /** The restore at start: folders, playlists, library, queue, current song and position. */
 export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
-  h._scannedFolders = await CacheService.loadScannedFolders();
-  h._playlists = CacheService.loadPlaylists() ?? [];
-  const resume = await CacheService.loadResumePosition();
-  const stored = CacheService.loadLibrary();
+  h._scannedFolders = await h._cache.loadScannedFolders();
+  h._playlists = h._cache.loadPlaylists() ?? [];
+  const resume = await h._cache.loadResumePosition();
+  const stored = h._cache.loadLibrary();
   if (resume.path !== null) {
-    const navidrome = CacheService.loadNavidromeSongs() ?? [];
+    const navidrome = h._cache.loadNavidromeSongs() ?? [];
     const findIn = (list: readonly Song[] | null, path: string) => list?.find((s) => s.path === path) ?? null;
     let fromNavidrome = false;
     let current = findIn(stored, resume.path);
@@ -243,15 +242,15 @@ export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
       current = findIn(navidrome, resume.path);
       fromNavidrome = current !== null;
     }
-    current ??= await MediaScanner.readSingleFile(resume.path).catch(() => Song.fromPath(resume.path!));
-    current = media.withCachedArtwork(current);
+    current ??= await h._scanner.readSingleFile(resume.path).catch(() => Song.fromPath(resume.path!));
+    current = media.withCachedArtwork(h, current);
 
-    const session = CacheService.loadSessionQueue();
+    const session = h._cache.loadSessionQueue();
     const lookUp = (p: string) => findIn(stored, p) ?? findIn(navidrome, p);
     const restored = (session?.paths ?? [])
       .map(lookUp)
       .filter((s): s is Song => s !== null)
-      .map((s) => media.withCachedArtwork(s));
+      .map((s) => media.withCachedArtwork(h, s));
     let queue: Song[] = [];
     let index = -1;
     let originalQueue: Song[] = [];
@@ -262,10 +261,10 @@ export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
       const at = queue.findIndex((s) => s.path === resume.path);
       index = at >= 0 ? at : 0;
     } else if (fromNavidrome) {
-      queue = navidrome.map((s) => media.withCachedArtwork(s));
+      queue = navidrome.map((s) => media.withCachedArtwork(h, s));
       index = queue.findIndex((s) => s.path === resume.path);
     } else if (stored) {
-      queue = stored.map((s) => media.withCachedArtwork(s));
+      queue = stored.map((s) => media.withCachedArtwork(h, s));
       index = queue.findIndex((s) => s.path === resume.path);
     }
     h._setOrder({ ...order.withQueue(h._order, queue, index, current), originalQueue });
@@ -280,10 +279,10 @@ export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
     } catch {
       // the screens show the song, paused
     }
-    if (current.artworkBytes) void CacheService.cacheArtwork(current.id, current.artworkBytes);
+    if (current.artworkBytes) void h._cache.cacheArtwork(current.id, current.artworkBytes);
   }
   if (stored) {
-    h._library = stored.map((s) => media.withCachedArtwork(s));
+    h._library = stored.map((s) => media.withCachedArtwork(h, s));
     void hydrateLibraryArtwork(h).catch(() => {});
   }
   if (h._scannedFolders.length > 0) {

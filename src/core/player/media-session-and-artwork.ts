@@ -6,7 +6,6 @@
 // the library's memory does not grow with its covers.
 import type { MediaItem, MediaPlaybackState, MediaControl } from '../../platform/ports.ts';
 import type { Song } from '../model/song.ts';
-import { CacheService } from '../services/cache-service.ts';
 import { fileUri } from '../util/file-uri.ts';
 import { hashDecimal } from '../util/stable-hash.ts';
 import { mapSongs } from './play-order.ts';
@@ -79,11 +78,11 @@ export async function songArtUri(h: OrvexAudioHandler, song: Song): Promise<stri
   try {
     if (song.artworkFile) return fileUri(song.artworkFile);
     if (song.artworkBytes) {
-      void CacheService.cacheArtwork(song.id, song.artworkBytes);
+      void h._cache.cacheArtwork(song.id, song.artworkBytes);
       return await writeArtworkFile(h, song.artworkBytes, song.id);
     }
     if (!song.artworkUrl) return null;
-    const cached = CacheService.cachedArtworkPath(song.id);
+    const cached = h._cache.cachedArtworkPath(song.id);
     if (cached) return fileUri(cached);
     return /^[a-z][a-z0-9+.-]*:\/\/[^\s]+$/i.test(song.artworkUrl) ? song.artworkUrl : null;
   } catch {
@@ -119,9 +118,9 @@ export function attachArtwork(h: OrvexAudioHandler, song: Song, file: string): v
 }
 
 /** The song with its stored cover file attached, when it has none yet. */
-export function withCachedArtwork(song: Song): Song {
+export function withCachedArtwork(h: OrvexAudioHandler, song: Song): Song {
   if (song.hasArtwork) return song;
-  const file = CacheService.cachedArtworkPath(song.id);
+  const file = h._cache.cachedArtworkPath(song.id);
   return file ? copyWithArtwork(song, file) : song;
 }
 
@@ -129,16 +128,16 @@ export function withCachedArtwork(song: Song): Song {
 export async function fetchAndCacheArtwork(h: OrvexAudioHandler, song: Song): Promise<void> {
   try {
     if (song.artworkBytes) {
-      void CacheService.cacheArtwork(song.id, song.artworkBytes);
+      void h._cache.cacheArtwork(song.id, song.artworkBytes);
       return;
     }
     if (song.artworkFile || !song.artworkUrl) return;
-    const cached = CacheService.cachedArtworkPath(song.id);
+    const cached = h._cache.cachedArtworkPath(song.id);
     if (cached) {
       attachArtwork(h, song, cached);
       return;
     }
-    const file = await CacheService.cacheArtworkFromUrl(song.id, song.artworkUrl, h._http);
+    const file = await h._cache.cacheArtworkFromUrl(song.id, song.artworkUrl, h._http);
     if (file && !h._disposed) attachArtwork(h, song, file);
   } catch {
     // a missing cover never blocks anything

@@ -22,7 +22,8 @@ import type { Playlist } from '../model/playlist.ts';
 import * as library from './library-and-restore.ts';
 import type { Song } from '../model/song.ts';
 import type { AudioCacheManager } from '../services/audio-cache-manager.ts';
-import { CacheService } from '../services/cache-service.ts';
+import type { CacheService } from '../services/cache-service.ts';
+import type { MediaScanner } from '../scanner/media-scanner.ts';
 import { fileUri, isStreamAddress } from '../util/file-uri.ts';
 import { EventSubject } from '../util/streams.ts';
 import * as order from './play-order.ts';
@@ -34,6 +35,10 @@ import * as upNext from './shuffle-and-up-next.ts';
 export interface HandlerPlatform {
   engine: AudioEngine;
   random: Random;
+  /** The local store (library, playlists, session, covers). */
+  cache: CacheService;
+  /** Folder and file scans. */
+  scanner: MediaScanner;
   mediaSession: MediaSessionService;
   clock: Clock;
   http: HttpClient;
@@ -76,6 +81,8 @@ function isPlatformError(e: unknown): e is PlatformError {
 export class OrvexAudioHandler implements MediaSessionHandler {
   readonly _player: AudioEngine;
   readonly _random: Random;
+  readonly _cache: CacheService;
+  readonly _scanner: MediaScanner;
   readonly _mediaSession: MediaSessionService;
   readonly _clock: Clock;
   readonly _http: HttpClient;
@@ -132,6 +139,8 @@ export class OrvexAudioHandler implements MediaSessionHandler {
   constructor(p: HandlerPlatform) {
     this._player = p.engine;
     this._random = p.random;
+    this._cache = p.cache;
+    this._scanner = p.scanner;
     this._mediaSession = p.mediaSession;
     this._clock = p.clock;
     this._http = p.http;
@@ -631,7 +640,7 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     void Promise.resolve().then(() => {
       const r = this._pendingResume!;
       this._pendingResume = null;
-      CacheService.saveResumePosition(r.path, r.seconds).catch(() => {});
+      this._cache.saveResumePosition(r.path, r.seconds).catch(() => {});
     });
   }
 
@@ -641,12 +650,14 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     void Promise.resolve().then(() => {
       this._sessionDirty = false;
       if (!this._current) return;
-      CacheService.saveSessionQueue(
-        this._queue.map((s) => s.path),
-        this._current.path,
-        this._shuffle,
-        this._originalQueue.map((s) => s.path),
-      ).catch(() => {});
+      this._cache
+        .saveSessionQueue(
+          this._queue.map((s) => s.path),
+          this._current.path,
+          this._shuffle,
+          this._originalQueue.map((s) => s.path),
+        )
+        .catch(() => {});
     });
   }
 
@@ -714,7 +725,7 @@ export class OrvexAudioHandler implements MediaSessionHandler {
   }
 
   _saveLibrary(): void {
-    CacheService.saveLibrary(this._library).catch(() => {});
+    this._cache.saveLibrary(this._library).catch(() => {});
   }
 
   // ------------------------------------------------------------ media session and covers
@@ -736,6 +747,6 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     media.attachArtwork(this, song, file);
   }
   _withCachedArtwork(song: Song): Song {
-    return media.withCachedArtwork(song);
+    return media.withCachedArtwork(this, song);
   }
 }

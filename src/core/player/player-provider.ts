@@ -126,6 +126,11 @@ export class PlayerProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The stored cover file of a song, when there is one (known without touching the disk). */
+  cachedArtworkPath(id: string): string | null {
+    return this.handler._cache.cachedArtworkPath(id);
+  }
+
   search(query: string): Song[] {
     return this.handler.searchSongs(query);
   }

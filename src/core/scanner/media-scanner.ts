@@ -57,45 +57,51 @@ function fromJsonList(list: readonly SongJson[]): Song[] {
 
 export class MediaScanner {
   /** Where the jobs run (the page: the host's workers). */
-  static _workers: Workers | null = null;
+  _workers: Workers | null = null;
   /** The files and tag reader of the side that runs the jobs. */
-  static _local: ScannerLocal | null = null;
+  _local: ScannerLocal | null = null;
 
-  static configure(workers: Workers): void {
-    MediaScanner._workers = workers;
+  /** `workers` on the side that hands jobs over (the page), `local` on the side that runs them. */
+  constructor(side: { workers?: Workers; local?: ScannerLocal } = {}) {
+    this._workers = side.workers ?? null;
+    this._local = side.local ?? null;
   }
 
-  static configureLocal(local: ScannerLocal): void {
-    MediaScanner._local = local;
+  configure(workers: Workers): void {
+    this._workers = workers;
   }
 
-  private static _w(): Workers {
-    if (!MediaScanner._workers) throw new Error('MediaScanner used before configure');
-    return MediaScanner._workers;
+  configureLocal(local: ScannerLocal): void {
+    this._local = local;
   }
 
-  private static _l(): ScannerLocal {
-    if (!MediaScanner._local) throw new Error('MediaScanner jobs need configureLocal');
-    return MediaScanner._local;
+  private _w(): Workers {
+    if (!this._workers) throw new Error('MediaScanner used before configure');
+    return this._workers;
   }
 
-  static isSupportedFile(path: string): boolean {
+  private _l(): ScannerLocal {
+    if (!this._local) throw new Error('MediaScanner jobs need configureLocal');
+    return this._local;
+  }
+
+  isSupportedFile(path: string): boolean {
     return (supportedExtensions as readonly string[]).includes(extensionOf(path));
   }
 
   // ------------------------------------------------------------ operations (caller side)
 
-  static async listFolderFast(folder: string): Promise<Song[]> {
-    return fromJsonList(await MediaScanner._w().run<string, SongJson[]>(scannerJobs.listFolderFast, folder));
+  async listFolderFast(folder: string): Promise<Song[]> {
+    return fromJsonList(await this._w().run<string, SongJson[]>(scannerJobs.listFolderFast, folder));
   }
 
-  static async scanFolder(folder: string): Promise<Song[]> {
-    return fromJsonList(await MediaScanner._w().run<string, SongJson[]>(scannerJobs.scanFolder, folder));
+  async scanFolder(folder: string): Promise<Song[]> {
+    return fromJsonList(await this._w().run<string, SongJson[]>(scannerJobs.scanFolder, folder));
   }
 
-  static async scanFolders(folders: readonly string[]): Promise<Song[]> {
+  async scanFolders(folders: readonly string[]): Promise<Song[]> {
     if (folders.length === 0) return [];
-    const results = await Promise.allSettled(folders.map((f) => MediaScanner.scanFolder(f)));
+    const results = await Promise.allSettled(folders.map((f) => this.scanFolder(f)));
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
     const seen = new Set<string>();
@@ -110,10 +116,10 @@ export class MediaScanner {
     return merged.sort(byTitle);
   }
 
-  static async enrichMetadata(songs: readonly Song[]): Promise<Song[]> {
+  async enrichMetadata(songs: readonly Song[]): Promise<Song[]> {
     if (songs.length === 0) return [...songs];
     const read = fromJsonList(
-      await MediaScanner._w().run<string[], SongJson[]>(
+      await this._w().run<string[], SongJson[]>(
         scannerJobs.readFiles,
         songs.map((s) => s.path),
       ),
@@ -122,21 +128,21 @@ export class MediaScanner {
     return songs.map((s) => byPath.get(s.path) ?? s);
   }
 
-  static async readMultipleFiles(paths: readonly string[]): Promise<Song[]> {
-    const supported = paths.filter((p) => MediaScanner.isSupportedFile(p));
+  async readMultipleFiles(paths: readonly string[]): Promise<Song[]> {
+    const supported = paths.filter((p) => this.isSupportedFile(p));
     if (supported.length === 0) return [];
-    return fromJsonList(await MediaScanner._w().run<string[], SongJson[]>(scannerJobs.readFiles, supported));
+    return fromJsonList(await this._w().run<string[], SongJson[]>(scannerJobs.readFiles, supported));
   }
 
-  static async readSingleFile(path: string): Promise<Song> {
-    const read = fromJsonList(await MediaScanner._w().run<string[], SongJson[]>(scannerJobs.readFiles, [path]));
+  async readSingleFile(path: string): Promise<Song> {
+    const read = fromJsonList(await this._w().run<string[], SongJson[]>(scannerJobs.readFiles, [path]));
     return read[0] ?? Song.fromPath(path);
   }
 
   /** The first embedded picture's bytes, or none; never fails. */
-  static async readArtwork(path: string): Promise<Uint8Array | null> {
+  async readArtwork(path: string): Promise<Uint8Array | null> {
     try {
-      return await MediaScanner._w().run<string, Uint8Array | null>(scannerJobs.readArtwork, path);
+      return await this._w().run<string, Uint8Array | null>(scannerJobs.readArtwork, path);
     } catch {
       return null;
     }
@@ -146,19 +152,19 @@ export class MediaScanner {
    * Writes the first embedded picture of `path` to `file` unless `file` exists (the picture's
    * bytes stay where the files are). True when `file` holds a cover afterwards; never fails.
    */
-  static async writeArtwork(path: string, file: string): Promise<boolean> {
+  async writeArtwork(path: string, file: string): Promise<boolean> {
     try {
-      return await MediaScanner._w().run<{ path: string; file: string }, boolean>(scannerJobs.writeArtwork, { path, file });
+      return await this._w().run<{ path: string; file: string }, boolean>(scannerJobs.writeArtwork, { path, file });
     } catch {
       return false;
     }
   }
 
   /** `writeArtwork` for many songs in one job; true where the cover file holds a cover. */
-  static async writeArtworks(items: readonly { path: string; file: string }[]): Promise<boolean[]> {
+  async writeArtworks(items: readonly { path: string; file: string }[]): Promise<boolean[]> {
     if (items.length === 0) return [];
     try {
-      return await MediaScanner._w().run<{ path: string; file: string }[], boolean[]>(scannerJobs.writeArtworks, [...items]);
+      return await this._w().run<{ path: string; file: string }[], boolean[]>(scannerJobs.writeArtworks, [...items]);
     } catch {
       return items.map(() => false);
     }
@@ -166,14 +172,14 @@ export class MediaScanner {
 
   // ------------------------------------------------------------ bodies (worker side)
 
-  static async _writeArtworksIsolate(items: readonly { path: string; file: string }[]): Promise<boolean[]> {
+  async _writeArtworksIsolate(items: readonly { path: string; file: string }[]): Promise<boolean[]> {
     const out = new Array<boolean>(items.length).fill(false);
     let next = 0;
     const reader = async () => {
       for (;;) {
         const i = next++;
         if (i >= items.length) return;
-        out[i] = await MediaScanner._writeArtworkIsolate(items[i]!);
+        out[i] = await this._writeArtworkIsolate(items[i]!);
       }
     };
     await Promise.all(Array.from({ length: Math.min(artworkReadsInFlight, items.length) }, reader));
@@ -181,37 +187,37 @@ export class MediaScanner {
   }
 
   /** The folder's supported files, and its .lrc side files (known from the same listing). */
-  static async _listFolder(folder: string): Promise<{ audio: string[]; lrc: Set<string> }> {
-    const { files } = MediaScanner._l();
+  async _listFolder(folder: string): Promise<{ audio: string[]; lrc: Set<string> }> {
+    const { files } = this._l();
     // a music folder may itself be a link to a folder; links inside it are not followed
     const stat = await files.stat(folder, { followLinks: true });
     if (!stat || stat.kind !== 'directory') return { audio: [], lrc: new Set() };
     const entries = await files.list(folder, { recursive: true });
     const plain = entries.filter((e) => e.kind === 'file');
     return {
-      audio: plain.filter((e) => MediaScanner.isSupportedFile(e.path)).map((e) => e.path),
+      audio: plain.filter((e) => this.isSupportedFile(e.path)).map((e) => e.path),
       lrc: new Set(plain.filter((e) => e.path.endsWith('.lrc')).map((e) => e.path)),
     };
   }
 
-  static async _listSupported(folder: string): Promise<string[]> {
-    return (await MediaScanner._listFolder(folder)).audio;
+  async _listSupported(folder: string): Promise<string[]> {
+    return (await this._listFolder(folder)).audio;
   }
 
-  static async _listFolderFastIsolate(folder: string): Promise<SongJson[]> {
-    const songs = (await MediaScanner._listSupported(folder)).map((p) => Song.fromPath(p));
+  async _listFolderFastIsolate(folder: string): Promise<SongJson[]> {
+    const songs = (await this._listSupported(folder)).map((p) => Song.fromPath(p));
     return toJsonList(songs.sort(byTitle));
   }
 
-  static async _scanFolderIsolate(folder: string): Promise<SongJson[]> {
-    const { audio, lrc } = await MediaScanner._listFolder(folder);
-    const songs = await MediaScanner._readConcurrent(audio, lrc);
+  async _scanFolderIsolate(folder: string): Promise<SongJson[]> {
+    const { audio, lrc } = await this._listFolder(folder);
+    const songs = await this._readConcurrent(audio, lrc);
     return toJsonList(songs.sort(byTitle));
   }
 
-  static async _readFilesIsolate(paths: readonly string[]): Promise<SongJson[]> {
+  async _readFilesIsolate(paths: readonly string[]): Promise<SongJson[]> {
     // A picked path may be a FIFO, a device or a socket: opening one would wait for ever.
-    const { files } = MediaScanner._l();
+    const { files } = this._l();
     const kinds = await Promise.all(
       paths.map((p) =>
         files.stat(p, { followLinks: true }).then(
@@ -221,23 +227,23 @@ export class MediaScanner {
       ),
     );
     const regular = paths.filter((_, i) => kinds[i] === 'file');
-    return toJsonList(await MediaScanner._readConcurrent(regular));
+    return toJsonList(await this._readConcurrent(regular));
   }
 
-  static async _readArtworkIsolate(path: string): Promise<Uint8Array | null> {
+  async _readArtworkIsolate(path: string): Promise<Uint8Array | null> {
     try {
-      const tags = await MediaScanner._l().tags.read(path, { pictures: true, timeoutMs: readTimeoutMs });
+      const tags = await this._l().tags.read(path, { pictures: true, timeoutMs: readTimeoutMs });
       return tags.pictures[0]?.data ?? null;
     } catch {
       return null;
     }
   }
 
-  static async _writeArtworkIsolate(input: { path: string; file: string }): Promise<boolean> {
-    const { files } = MediaScanner._l();
+  async _writeArtworkIsolate(input: { path: string; file: string }): Promise<boolean> {
+    const { files } = this._l();
     try {
       if (await files.exists(input.file)) return true;
-      const bytes = await MediaScanner._readArtworkIsolate(input.path);
+      const bytes = await this._readArtworkIsolate(input.path);
       if (!bytes) return false;
       await files.writeBytes(input.file, bytes);
       return true;
@@ -247,7 +253,7 @@ export class MediaScanner {
   }
 
   /** Reads every path with at most 128 reads in flight; results in input order. */
-  static async _readConcurrent(paths: readonly string[], knownLrc?: ReadonlySet<string>): Promise<Song[]> {
+  async _readConcurrent(paths: readonly string[], knownLrc?: ReadonlySet<string>): Promise<Song[]> {
     if (paths.length === 0) return [];
     const slots: Song[] = new Array<Song>(paths.length);
     let next = 0;
@@ -255,21 +261,21 @@ export class MediaScanner {
       for (;;) {
         const i = next++;
         if (i >= paths.length) return;
-        slots[i] = await MediaScanner._readMetadataSafe(paths[i]!, knownLrc);
+        slots[i] = await this._readMetadataSafe(paths[i]!, knownLrc);
       }
     };
     await Promise.all(Array.from({ length: Math.min(paths.length, maxReadsInFlight) }, reader));
     return slots;
   }
 
-  static async _readMetadataSafe(path: string, knownLrc?: ReadonlySet<string>): Promise<Song> {
-    const { clock } = MediaScanner._l();
+  async _readMetadataSafe(path: string, knownLrc?: ReadonlySet<string>): Promise<Song> {
+    const { clock } = this._l();
     let handle: { cancel(): void } | null = null;
     const limit = new Promise<'timeout'>((resolve) => {
       handle = clock.setTimeout(() => resolve('timeout'), readTimeoutMs);
     });
     try {
-      const result = await Promise.race([MediaScanner._readMetadata(path, knownLrc), limit]);
+      const result = await Promise.race([this._readMetadata(path, knownLrc), limit]);
       return result === 'timeout' ? Song.fromPath(path) : result;
     } catch {
       return Song.fromPath(path);
@@ -279,8 +285,8 @@ export class MediaScanner {
   }
 
   /** `knownLrc`: the side files of a folder listing, so no look-up per file is needed. */
-  static async _readMetadata(path: string, knownLrc?: ReadonlySet<string>): Promise<Song> {
-    const { files, tags } = MediaScanner._l();
+  async _readMetadata(path: string, knownLrc?: ReadonlySet<string>): Promise<Song> {
+    const { files, tags } = this._l();
     const t = await tags.read(path, { pictures: false, timeoutMs: readTimeoutMs });
     let size = t.sizeBytes ?? null;
     if (size === null) {
@@ -307,7 +313,7 @@ export class MediaScanner {
       // the tags' lyrics stay
     }
     const duration = t.durationMs !== null ? Math.trunc(t.durationMs) : 0;
-    const bitrate = t.bitrateBps !== null ? Math.trunc(t.bitrateBps / 1000) : MediaScanner._estimateBitrate(size, duration);
+    const bitrate = t.bitrateBps !== null ? Math.trunc(t.bitrateBps / 1000) : this._estimateBitrate(size, duration);
     return Song.fromPath(path, {
       title: t.title,
       artist: t.artist,
@@ -324,7 +330,7 @@ export class MediaScanner {
   }
 
   /** Kilobits per second from size and duration, rounded half away from zero; none without a duration. */
-  static _estimateBitrate(sizeBytes: number, durationMs: number): number | null {
+  _estimateBitrate(sizeBytes: number, durationMs: number): number | null {
     if (durationMs <= 0) return null;
     const v = (sizeBytes * 8) / (durationMs / 1000) / 1000;
     return Math.sign(v) * Math.round(Math.abs(v));

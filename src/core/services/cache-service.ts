@@ -47,70 +47,70 @@ function stringArray(v: unknown): string[] | null {
 }
 
 export class CacheService {
-  static _platform: CachePlatform | null = null;
-  static _box: Box | null = null;
+  _platform: CachePlatform | null = null;
+  _box: Box | null = null;
   /** Documents directory + "/art_cache". */
-  static artDir = '';
+  artDir = '';
   /** Names of the cover files known to exist, so a look-up needs no disk access. */
-  static _artNames = new Set<string>();
+  _artNames = new Set<string>();
 
-  static async init(platform: CachePlatform): Promise<void> {
-    CacheService._platform = platform;
-    CacheService._box = await platform.boxes.openBox(boxName);
+  async init(platform: CachePlatform): Promise<void> {
+    this._platform = platform;
+    this._box = await platform.boxes.openBox(boxName);
     const docs = await platform.files.documentsDirectory();
-    CacheService.artDir = `${docs}/art_cache`;
-    await platform.files.createDirectory(CacheService.artDir);
+    this.artDir = `${docs}/art_cache`;
+    await platform.files.createDirectory(this.artDir);
     const names = new Set<string>();
     try {
-      for (const e of await platform.files.list(CacheService.artDir)) {
+      for (const e of await platform.files.list(this.artDir)) {
         if (e.kind === 'file') names.add(e.path.slice(e.path.lastIndexOf('/') + 1));
       }
     } catch {
       // an unreadable directory holds no covers
     }
-    CacheService._artNames = names;
+    this._artNames = names;
   }
 
-  static _open(): { box: Box; p: CachePlatform } {
-    const box = CacheService._box;
-    const p = CacheService._platform;
+  _open(): { box: Box; p: CachePlatform } {
+    const box = this._box;
+    const p = this._platform;
     if (!box || !p) throw new Error('CacheService used before init');
     return { box, p };
   }
 
-  static async saveLibrary(songs: readonly Song[]): Promise<void> {
-    await CacheService._open().box.put(keys.library, JSON.stringify(songs.map((s) => s.toJson())));
+  async saveLibrary(songs: readonly Song[]): Promise<void> {
+    await this._open().box.put(keys.library, JSON.stringify(songs.map((s) => s.toJson())));
   }
 
-  static loadLibrary(): Song[] | null {
-    return decodeList(CacheService._open().box.get(keys.library), (v) => Song.fromJson(v));
+  loadLibrary(): Song[] | null {
+    return decodeList(this._open().box.get(keys.library), (v) => Song.fromJson(v));
   }
 
-  static async saveNavidromeSongs(songs: readonly Song[]): Promise<void> {
-    await CacheService._open().box.put(keys.navidromeSongs, JSON.stringify(songs.map((s) => s.toJson())));
+  async saveNavidromeSongs(songs: readonly Song[]): Promise<void> {
+    await this._open().box.put(keys.navidromeSongs, JSON.stringify(songs.map((s) => s.toJson())));
   }
 
-  static loadNavidromeSongs(): Song[] | null {
-    return decodeList(CacheService._open().box.get(keys.navidromeSongs), (v) => Song.fromJson(v));
+  loadNavidromeSongs(): Song[] | null {
+    return decodeList(this._open().box.get(keys.navidromeSongs), (v) => Song.fromJson(v));
   }
 
-  static async savePlaylists(playlists: readonly Playlist[]): Promise<void> {
-    await CacheService._open().box.put(keys.playlists, JSON.stringify(playlists.map((p) => p.toJson())));
+  async savePlaylists(playlists: readonly Playlist[]): Promise<void> {
+    await this._open().box.put(keys.playlists, JSON.stringify(playlists.map((p) => p.toJson())));
   }
 
-  static loadPlaylists(): Playlist[] | null {
-    return decodeList(CacheService._open().box.get(keys.playlists), (v) => Playlist.fromJson(v));
+  loadPlaylists(): Playlist[] | null {
+    return decodeList(this._open().box.get(keys.playlists), (v) => Playlist.fromJson(v));
   }
 
-  static async saveSessionQueue(paths: readonly string[], current: string | null, shuffle: boolean, originalPaths: readonly string[]): Promise<void> {
-    const { box, p } = CacheService._open();
+  async saveSessionQueue(paths: readonly string[], current: string | null, shuffle: boolean, originalPaths: readonly string[]): Promise<void> {
+    const { box, p } = this._open();
     const value = { paths: [...paths], current, shuffle, originalPaths: [...originalPaths], time: p.clock.now() };
     await box.put(keys.sessionQueue, JSON.stringify(value));
   }
 
   /** The stored object when its "paths" is an array of texts; otherwise none. */
-  static loadSessionQueue(): SessionQueue | null {
-    const text = CacheService._open().box.get(keys.sessionQueue);
+  loadSessionQueue(): SessionQueue | null {
+    const text = this._open().box.get(keys.sessionQueue);
     if (text === null) return null;
     try {
       const v: unknown = JSON.parse(text);
@@ -130,55 +130,55 @@ export class CacheService {
     }
   }
 
-  static async saveResumePosition(path: string, seconds: number): Promise<void> {
-    const { p } = CacheService._open();
+  async saveResumePosition(path: string, seconds: number): Promise<void> {
+    const { p } = this._open();
     await p.preferences.setString(keys.resumeSongPath, path);
     await p.preferences.setInt(keys.resumePosition, Math.floor(seconds));
   }
 
-  static async loadResumePosition(): Promise<{ path: string | null; seconds: number | null }> {
-    const { p } = CacheService._open();
+  async loadResumePosition(): Promise<{ path: string | null; seconds: number | null }> {
+    const { p } = this._open();
     return { path: await p.preferences.getString(keys.resumeSongPath), seconds: await p.preferences.getInt(keys.resumePosition) };
   }
 
-  static async saveScannedFolders(folders: readonly string[]): Promise<void> {
-    await CacheService._open().p.preferences.setStringList(keys.scannedFolders, folders);
+  async saveScannedFolders(folders: readonly string[]): Promise<void> {
+    await this._open().p.preferences.setStringList(keys.scannedFolders, folders);
   }
 
-  static async loadScannedFolders(): Promise<string[]> {
-    return (await CacheService._open().p.preferences.getStringList(keys.scannedFolders)) ?? [];
+  async loadScannedFolders(): Promise<string[]> {
+    return (await this._open().p.preferences.getStringList(keys.scannedFolders)) ?? [];
   }
 
-  static artworkFileName(id: string): string {
+  artworkFileName(id: string): string {
     return `${hashDecimal(id)}.jpg`;
   }
 
-  static artworkPath(id: string): string {
-    return `${CacheService.artDir}/${CacheService.artworkFileName(id)}`;
+  artworkPath(id: string): string {
+    return `${this.artDir}/${this.artworkFileName(id)}`;
   }
 
   /** The cover file of `id` when one was stored (known without touching the disk), else none. */
-  static cachedArtworkPath(id: string): string | null {
-    return CacheService._artNames.has(CacheService.artworkFileName(id)) ? CacheService.artworkPath(id) : null;
+  cachedArtworkPath(id: string): string | null {
+    return this._artNames.has(this.artworkFileName(id)) ? this.artworkPath(id) : null;
   }
 
   /** Records that the cover file of `id` was written by someone else (the host's workers). */
-  static _noteArtwork(id: string): void {
-    CacheService._artNames.add(CacheService.artworkFileName(id));
+  _noteArtwork(id: string): void {
+    this._artNames.add(this.artworkFileName(id));
   }
 
   /** Writes the cover file of `id` unless one exists: the first image stored wins. Never fails. */
-  static async cacheArtwork(id: string, bytes: Uint8Array): Promise<void> {
+  async cacheArtwork(id: string, bytes: Uint8Array): Promise<void> {
     try {
-      const { p } = CacheService._open();
-      const name = CacheService.artworkFileName(id);
-      const file = CacheService.artworkPath(id);
-      if (CacheService._artNames.has(name) || (await p.files.exists(file))) {
-        CacheService._artNames.add(name);
+      const { p } = this._open();
+      const name = this.artworkFileName(id);
+      const file = this.artworkPath(id);
+      if (this._artNames.has(name) || (await p.files.exists(file))) {
+        this._artNames.add(name);
         return;
       }
       await p.files.writeBytes(file, bytes);
-      CacheService._artNames.add(name);
+      this._artNames.add(name);
     } catch {
       // a full disk or a missing directory: the cover is simply not cached
     }
@@ -188,21 +188,21 @@ export class CacheService {
    * Downloads a remote cover straight into the cover file of `id` (the bytes stay on the host)
    * unless one exists. The path of the cover file, or none when there is none. Never fails.
    */
-  static async cacheArtworkFromUrl(id: string, url: string, http: HttpClient): Promise<string | null> {
+  async cacheArtworkFromUrl(id: string, url: string, http: HttpClient): Promise<string | null> {
     try {
-      const { p } = CacheService._open();
-      const name = CacheService.artworkFileName(id);
-      const file = CacheService.artworkPath(id);
-      if (CacheService._artNames.has(name)) return file;
+      const { p } = this._open();
+      const name = this.artworkFileName(id);
+      const file = this.artworkPath(id);
+      if (this._artNames.has(name)) return file;
       const part = `${file}.part`;
       const result = await http.download({ url, destinationPath: part, timeoutMs: 30_000, idleTimeoutMs: 15_000 });
       if (result.status !== 200) {
         await p.files.delete(part).catch(() => {});
         return null;
       }
-      if (CacheService._artNames.has(name) || (await p.files.exists(file))) await p.files.delete(part);
+      if (this._artNames.has(name) || (await p.files.exists(file))) await p.files.delete(part);
       else await p.files.rename(part, file);
-      CacheService._artNames.add(name);
+      this._artNames.add(name);
       return file;
     } catch {
       return null;
@@ -210,10 +210,10 @@ export class CacheService {
   }
 
   /** The bytes of the cover file of `id`, or none. Never fails. */
-  static async loadCachedArtwork(id: string): Promise<Uint8Array | null> {
+  async loadCachedArtwork(id: string): Promise<Uint8Array | null> {
     try {
-      const { p } = CacheService._open();
-      const file = CacheService.artworkPath(id);
+      const { p } = this._open();
+      const file = this.artworkPath(id);
       if (!(await p.files.exists(file))) return null;
       return await p.files.readBytes(file);
     } catch {

@@ -1,5 +1,5 @@
 import type { DeviceInfo, HttpClient, HttpResponse, PackageInfo, PreferencesStore } from '../../platform/ports.ts';
-import { SessionLogger } from './session-logger.ts';
+import type { SessionLogger } from './session-logger.ts';
 import { errorText, stackText } from '../util/errors.ts';
 
 export interface CrashReportPlatform {
@@ -26,46 +26,51 @@ export interface CrashReport {
 }
 
 export class CrashReportService {
-  static _platform: CrashReportPlatform | null = null;
+  _platform: CrashReportPlatform | null = null;
   /** Library length of the latest player state; 0 until the first snapshot. */
-  static lastKnownLibraryCount = 0;
+  lastKnownLibraryCount = 0;
 
-  static configure(platform: CrashReportPlatform): void {
-    CrashReportService._platform = platform;
+  constructor(
+    /** The session log that "send the session log" sends. */
+    readonly _logger: SessionLogger,
+  ) {}
+
+  configure(platform: CrashReportPlatform): void {
+    this._platform = platform;
   }
 
-  static _require(): CrashReportPlatform {
-    const p = CrashReportService._platform;
+  _require(): CrashReportPlatform {
+    const p = this._platform;
     if (!p) throw new Error('CrashReportService used before configure');
     return p;
   }
 
-  static async getConsent(): Promise<boolean | null> {
-    return CrashReportService._require().preferences.getBool(consentKey);
+  async getConsent(): Promise<boolean | null> {
+    return this._require().preferences.getBool(consentKey);
   }
 
-  static async setConsent(flag: boolean): Promise<void> {
-    await CrashReportService._require().preferences.setBool(consentKey, flag);
+  async setConsent(flag: boolean): Promise<void> {
+    await this._require().preferences.setBool(consentKey, flag);
   }
 
   /** Sends one report when the user consented; never fails. */
-  static async report(error: unknown, stack?: unknown): Promise<void> {
+  async report(error: unknown, stack?: unknown): Promise<void> {
     try {
-      if ((await CrashReportService.getConsent()) !== true) return;
-      await CrashReportService._post(errorText(error), stackText(stack), 10_000);
+      if ((await this.getConsent()) !== true) return;
+      await this._post(errorText(error), stackText(stack), 10_000);
     } catch {
       // the report is lost; nothing is retried
     }
   }
 
   /** Sends the whole session log whatever the consent; failures reach the caller. */
-  static async sendSessionLogs(): Promise<HttpResponse> {
-    const heading = `手動送信: 起動からのログ (${SessionLogger.count}行)`;
-    return CrashReportService._post(heading, SessionLogger.all, 20_000);
+  async sendSessionLogs(): Promise<HttpResponse> {
+    const heading = `手動送信: 起動からのログ (${this._logger.count}行)`;
+    return this._post(heading, this._logger.all, 20_000);
   }
 
-  static async _buildReport(errorMessage: string, stack: string): Promise<CrashReport> {
-    const p = CrashReportService._require();
+  async _buildReport(errorMessage: string, stack: string): Promise<CrashReport> {
+    const p = this._require();
     const info = await p.packageInfo.get();
     let osVersion = '';
     try {
@@ -85,15 +90,15 @@ export class CrashReportService {
       platform: 'android',
       os_version: `android ${osVersion}`,
       device,
-      library_count: CrashReportService.lastKnownLibraryCount,
+      library_count: this.lastKnownLibraryCount,
       error_msg: errorMessage,
       stack,
     };
   }
 
-  static async _post(errorMessage: string, stack: string, timeoutMs: number): Promise<HttpResponse> {
-    const p = CrashReportService._require();
-    const report = await CrashReportService._buildReport(errorMessage, stack);
+  async _post(errorMessage: string, stack: string, timeoutMs: number): Promise<HttpResponse> {
+    const p = this._require();
+    const report = await this._buildReport(errorMessage, stack);
     return p.http.request({
       method: 'POST',
       url: p.endpoint,

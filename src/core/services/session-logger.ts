@@ -1,27 +1,22 @@
 // The lines the program printed since it started, in memory only, newest 3000 kept.
 
 export class SessionLogger {
-  static readonly maxEntries = 3000;
-  static _buffer: string[] = [];
+  readonly maxEntries = 3000;
+  _buffer: string[] = [];
 
-  static log(line: string): void {
-    const buffer = SessionLogger._buffer;
+  log(line: string): void {
+    const buffer = this._buffer;
     buffer.push(line);
-    if (buffer.length > SessionLogger.maxEntries) {
-      buffer.splice(0, buffer.length - SessionLogger.maxEntries);
+    if (buffer.length > this.maxEntries) {
+      buffer.splice(0, buffer.length - this.maxEntries);
     }
   }
 
-  static get all(): string {
-    return SessionLogger._buffer.join('\n');
+  get all(): string {
+    return this._buffer.join('\n');
   }
 
-  static get count(): number {
-    return SessionLogger._buffer.length;
-  }
-
-  /** Empties the log (tests only). */
-  static _reset(): void {
-    SessionLogger._buffer = [];
+  get count(): number {
+    return this._buffer.length;
   }
 }

@@ -4,15 +4,15 @@ export const leanbackFeature = 'android.software.leanback';
 
 /** One-shot probe: is this device a TV? */
 export class TVDetector {
-  static isTv = false;
+  isTv = false;
 
-  static async detect(deviceInfo: DeviceInfo): Promise<void> {
+  async detect(deviceInfo: DeviceInfo): Promise<void> {
     try {
       const features = await deviceInfo.systemFeatures();
-      TVDetector.isTv = features.includes(leanbackFeature);
+      this.isTv = features.includes(leanbackFeature);
     } catch (error) {
       // isTv is false, and the caller learns that the probe failed
-      TVDetector.isTv = false;
+      this.isTv = false;
       throw error;
     }
   }

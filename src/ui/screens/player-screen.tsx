@@ -17,7 +17,6 @@ import { AlbumArtWidget, CornerDecorations, OrvexBorder, OrvexButton, OrvexSlide
 import { DraggableSheetBody, showBottomSheet } from '../widgets/overlays.tsx';
 import { CoverCarousel } from '../widgets/cover-carousel.tsx';
 import { ArtColorCache } from '../../core/services/art-color-cache.ts';
-import { CacheService } from '../../core/services/cache-service.ts';
 import { cssColor } from '../theme/theme-css.ts';
 import { hostFileUrl } from '../../core/util/file-uri.ts';
 
@@ -250,7 +249,7 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
       return;
     }
     // the cover: bytes in memory, the song's cover file, or a remote song's stored cover file
-    const file = song.artworkFile ?? (song.artworkUrl ? CacheService.cachedArtworkPath(song.id) : null);
+    const file = song.artworkFile ?? (song.artworkUrl ? player.cachedArtworkPath(song.id) : null);
     const source = song.artworkBytes ?? (file ? { url: artUrlOf(file) } : null);
     if (!source) {
       setArtColor(null);

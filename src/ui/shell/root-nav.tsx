@@ -4,8 +4,7 @@ import { Icon } from '../widgets/icon.tsx';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { KeyBindings } from '../../core/input/key-bindings.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
-import { CrashReportService } from '../../core/services/crash-report-service.ts';
-import { TVDetector } from '../../core/services/tv-detector.ts';
+import type { CrashReportService } from '../../core/services/crash-report-service.ts';
 import type { DeepLinks, PreferencesStore } from '../../platform/ports.ts';
 import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import { useNotifier } from '../use-notifier.ts';
@@ -27,6 +26,10 @@ export interface RootNavProps {
   preferences: PreferencesStore;
   themes: ThemeProvider;
   deepLinks?: DeepLinks;
+  /** Crash-report consent is asked for and stored through it. */
+  crashReports: CrashReportService;
+  /** The device is a TV (arrows move the focus). */
+  isTv: boolean;
   /** The screen of each tab; a tab without one shows its themed empty page. */
   screens?: Partial<Record<number, (nav: { setTab: (i: number) => void; openPlayerFromMini: () => void }) => ReactNode>>;
   /** Called with the shell's controls (tests, deep links). */
@@ -45,7 +48,7 @@ function EmptyPage({ title, themes }: { title: string; themes: ThemeProvider }) 
 
 type Motion = 'none' | 'from-right' | 'from-left' | 'from-below';
 
-export function RootNav({ player, preferences, themes, deepLinks, screens = {}, onReady }: RootNavProps) {
+export function RootNav({ player, preferences, themes, deepLinks, crashReports, isTv, screens = {}, onReady }: RootNavProps) {
   const [tab, setTabState] = useState(0);
   const [motion, setMotion] = useState<Motion>('none');
   const [leaving, setLeaving] = useState<{ tab: number; motion: Motion } | null>(null);
@@ -97,7 +100,7 @@ export function RootNav({ player, preferences, themes, deepLinks, screens = {}, 
       if (alive.current && player.library.length === 0) void player.autoAddMusicFolder().catch(() => {});
     }, 2000);
     const frame = requestAnimationFrame(() => {
-      void CrashReportService.getConsent().then(
+      void crashReports.getConsent().then(
         (c) => {
           if (c === null && alive.current) setAskConsent(true);
         },
@@ -109,7 +112,7 @@ export function RootNav({ player, preferences, themes, deepLinks, screens = {}, 
       window.clearTimeout(firstLaunch);
       cancelAnimationFrame(frame);
     };
-  }, [player, preferences, deepLinks, setTab, openPlayerFromMini, onReady]);
+  }, [player, preferences, deepLinks, crashReports, setTab, openPlayerFromMini, onReady]);
 
   const handleKey = useCallback(
     (e: KeyboardEvent): boolean => {
@@ -120,7 +123,7 @@ export function RootNav({ player, preferences, themes, deepLinks, screens = {}, 
         void player.togglePlay();
         return true;
       }
-      if (!TVDetector.isTv) {
+      if (!isTv) {
         const clamp = (v: number) => Math.min(1, Math.max(0, v));
         if (name === k.nextTrack) return (void player.next(), true);
         if (name === k.prevTrack) return (void player.prev(), true);
@@ -133,7 +136,7 @@ export function RootNav({ player, preferences, themes, deepLinks, screens = {}, 
       if (name === k.goToSettings) return (setTab(4), true);
       return false;
     },
-    [player, setTab],
+    [player, setTab, isTv],
   );
 
   useLayoutEffect(() => {
@@ -145,13 +148,13 @@ export function RootNav({ player, preferences, themes, deepLinks, screens = {}, 
         e.preventDefault();
         return;
       }
-      if (TVDetector.isTv && (e.key === 'ArrowUp' || e.key === 'ArrowDown' || e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
+      if (isTv && (e.key === 'ArrowUp' || e.key === 'ArrowDown' || e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
         if (moveFocus(e.key)) e.preventDefault();
       }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [handleKey, askConsent]);
+  }, [handleKey, askConsent, isTv]);
 
   const nav = { setTab, openPlayerFromMini };
   const screenOf = (i: number) => screens[i]?.(nav) ?? <EmptyPage title={tabs[i]!.label} themes={themes} />;
@@ -188,7 +191,7 @@ export function RootNav({ player, preferences, themes, deepLinks, screens = {}, 
         <ConsentDialog
           onAnswer={(c) => {
             setAskConsent(false);
-            if (alive.current) void CrashReportService.setConsent(c).catch(() => {});
+            if (alive.current) void crashReports.setConsent(c).catch(() => {});
           }}
         />
       )}
