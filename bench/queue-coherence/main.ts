@@ -129,6 +129,15 @@ async function main() {
             const before = p.currentSong;
             const byEngine = p.upcoming.length > 0; // else a new shuffled round is made at the end
             const expected = p.upcoming[0];
+            // what the engine and the handler hold, for the report of a disagreement
+            const engineState = t.engine as unknown as { _items: { uri: string; key: string }[]; _index: number };
+            const short = (u: string) => u.slice(u.lastIndexOf('tone-') + 5, u.lastIndexOf('.wav'));
+            const held = () =>
+              `engine ${engineState._index}:[${engineState._items.map((i) => short(i.uri)).join(',')}] handler:[${p.handler._engineUpcoming.map((i) => short(i.uri)).join(',')}] current item ${short(p.handler._currentItem?.uri ?? '')} upcoming ${p.upcoming
+                .slice(0, 3)
+                .map((s) => s.title)
+                .join(',')}`;
+            const before_ = held();
             await p.seek(seconds * 1000 - 350);
             await sleep(100);
             gap.port.postMessage('reset');
@@ -139,7 +148,9 @@ async function main() {
             }
             advances++;
             if (byEngine && p.currentSong !== expected)
-              disagreements.push(`advance at op ${op}: T${indexOf(p.currentSong?.title)} instead of the next in the list, ${expected?.title}`);
+              disagreements.push(
+                `advance at op ${op}: T${indexOf(p.currentSong?.title)} instead of the next in the list, ${expected?.title}; before: ${before_}`,
+              );
             await check(`advance at op ${op}`);
             if (byEngine) gapsMs.push(((await longestGap()) / ctx.sampleRate) * 1000);
           }
