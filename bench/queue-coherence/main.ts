@@ -126,7 +126,8 @@ async function main() {
             await check(`skip at op ${op}`);
           } else if (kind >= 6) {
             // near the end, then let the engine move on by itself
-            const before = p.currentSong;
+            // the engine's entry, not the song: the same song may follow itself in the queue
+            const before = p.handler._currentItem;
             const byEngine = p.upcoming.length > 0; // else a new shuffled round is made at the end
             const expected = p.upcoming[0];
             // what the engine and the handler hold, for the report of a disagreement
@@ -141,9 +142,9 @@ async function main() {
             await p.seek(seconds * 1000 - 350);
             await sleep(100);
             gap.port.postMessage('reset');
-            const moved = await until(() => p.currentSong !== before, 3000);
+            const moved = await until(() => p.handler._currentItem !== before, 3000);
             if (!moved) {
-              disagreements.push(`op ${op}: no advance after the end of T${indexOf(before?.title)}`);
+              disagreements.push(`op ${op}: no advance after the end of ${before?.song.title ?? 'nothing'}`);
               continue;
             }
             advances++;

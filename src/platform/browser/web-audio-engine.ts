@@ -470,6 +470,8 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
   private _sound(): void {
     const item = this._items[this._index];
     if (!item) return;
+    // never two sources at once: one left sounding would play on under the new one
+    if (this._source || this._element) this._silence();
     if (item.mode === 'buffer' && item.buffer) {
       const ctx = this._context();
       const offset = Math.min(this._heldMs / 1000, item.buffer.duration);
