@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startHostProcess, type HostProcess } from '../e2e/chromium.ts';
 import { installRecorder } from './recorder.ts';
@@ -33,4 +35,17 @@ export async function openBenchPage(): Promise<BenchPage> {
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
+}
+
+/** The sample rate the page's audio runs at, and a fresh folder for the sound files of a run. */
+export async function audioSetup(bench: BenchPage, folder: string): Promise<{ rate: number; dir: string }> {
+  const rate = await bench.page.evaluate(async () => {
+    const ctx = new AudioContext();
+    const r = ctx.sampleRate;
+    await ctx.close();
+    return r;
+  });
+  const dir = path.join(bench.host.dataDir, folder);
+  fs.mkdirSync(dir, { recursive: true });
+  return { rate, dir };
 }

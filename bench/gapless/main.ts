@@ -2,11 +2,10 @@
 // player's engine, once by a plain <audio> element that switches its src on "ended". The page's
 // audio output is captured (Web Audio) and the longest run of silence or discontinuity at the
 // join is reported for both.
-import fs from 'node:fs';
 import path from 'node:path';
 import { longestBreak } from '../../e2e/tone-analysis.ts';
 import { writeSineWav } from '../../e2e/wav.ts';
-import { openBenchPage } from '../browser.ts';
+import { audioSetup, openBenchPage } from '../browser.ts';
 import { report } from '../report.ts';
 
 const frequency = 441;
@@ -14,16 +13,9 @@ const amplitude = 0.5;
 
 async function main() {
   const bench = await openBenchPage();
-  const { page, host } = bench;
+  const { page } = bench;
   try {
-    const rate = await page.evaluate(async () => {
-      const ctx = new AudioContext();
-      const r = ctx.sampleRate;
-      await ctx.close();
-      return r;
-    });
-    const dir = path.join(host.dataDir, 'bench');
-    fs.mkdirSync(dir, { recursive: true });
+    const { rate, dir } = await audioSetup(bench, 'bench');
     const a = path.join(dir, 'tone-a.wav');
     const b = path.join(dir, 'tone-b.wav');
     const next = writeSineWav(a, { seconds: 1.5, frequency, amplitude, sampleRate: rate, channels: 2 });

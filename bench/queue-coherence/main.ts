@@ -5,10 +5,9 @@
 // the media session's item and the tone the speakers play (read by an analyser) must be the same
 // song, and a move the engine makes by itself goes to the first song of the upcoming list the
 // screen showed; every such move is checked for silence at the join.
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeSineWav } from '../../e2e/wav.ts';
-import { openBenchPage } from '../browser.ts';
+import { audioSetup, openBenchPage } from '../browser.ts';
 import { report } from '../report.ts';
 
 const trackCount = 200;
@@ -19,16 +18,9 @@ const stepHz = 25;
 
 async function main() {
   const bench = await openBenchPage();
-  const { page, host } = bench;
+  const { page } = bench;
   try {
-    const rate = await page.evaluate(async () => {
-      const ctx = new AudioContext();
-      const r = ctx.sampleRate;
-      await ctx.close();
-      return r;
-    });
-    const dir = path.join(host.dataDir, 'tones');
-    fs.mkdirSync(dir, { recursive: true });
+    const { rate, dir } = await audioSetup(bench, 'tones');
     const files = Array.from({ length: trackCount }, (_, i) => {
       const f = path.join(dir, `tone-${String(i).padStart(3, '0')}.wav`);
       // a quarter period in, so no track starts or ends on a run of zeros
