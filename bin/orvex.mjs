@@ -33,8 +33,9 @@ async function buildPageIfStale() {
 
 const [command = 'start', ...args] = process.argv.slice(2);
 // The host's own file reads (/media, the stores' files) share libuv's pool with a running scan's
-// tag reads; with the default four threads a /media request waited behind a scan's queue.
-if (command === 'start') process.env.UV_THREADPOOL_SIZE ??= '16';
+// tag reads and every stream's reads; with the default four threads (and still with 16) a /media
+// request waited behind them (bench/host-load).
+if (command === 'start') process.env.UV_THREADPOOL_SIZE ??= '64';
 const noBuild = args.includes('--no-build');
 const rest = args.filter((a) => a !== '--no-build');
 if (command === 'start') {

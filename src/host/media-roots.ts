@@ -47,11 +47,20 @@ export class MediaRoots {
   private readonly _rootCache = new Map<string, { real: string | null; until: number }>();
 
   private async _realRoot(root: string): Promise<string | null> {
+    return this._cached(this._rootCache, root);
+  }
+
+  // The same for requested files (a player asks for one file over and over, range by range),
+  // at most a few hundred of them.
+  private readonly _fileCache = new Map<string, { real: string | null; until: number }>();
+
+  private async _cached(cache: Map<string, { real: string | null; until: number }>, p: string): Promise<string | null> {
     const now = Date.now();
-    const hit = this._rootCache.get(root);
+    const hit = cache.get(p);
     if (hit && hit.until > now) return hit.real;
-    const r = await real(root);
-    this._rootCache.set(root, { real: r, until: now + 5000 });
+    const r = await real(p);
+    if (cache.size >= 512) cache.clear();
+    cache.set(p, { real: r, until: now + 5000 });
     return r;
   }
 
@@ -73,7 +82,7 @@ export class MediaRoots {
   /** The resolved path when `requested` may be served, else null (also when it does not exist). */
   async resolve(requested: string, roots?: readonly string[]): Promise<string | null> {
     if (!path.isAbsolute(requested) || requested.includes('\0')) return null;
-    const target = await real(requested);
+    const target = await this._cached(this._fileCache, requested);
     if (!target) return null;
     for (const root of roots ?? (await this.roots())) {
       const r = await this._realRoot(root);
