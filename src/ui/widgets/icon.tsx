@@ -88,15 +88,22 @@ const icons = {
 
 export type IconName = keyof typeof icons;
 
+// Each icon is a CSS mask over the text colour, one rule per icon made once for the page: a list
+// row then costs one empty element, where an inline SVG cost a parse per row as the list scrolled
+// (bench/library-ui: about 51 frames/s against 60).
+let installed = false;
+function installIconRules(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  const rules = Object.entries(icons).map(([name, svg]) => `.orvex-icon-${name}{--orvex-icon:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`);
+  const style = document.createElement('style');
+  style.dataset.orvexIcons = '';
+  style.textContent = rules.join('\n');
+  document.head.append(style);
+}
+
 /** A decorative icon (hidden from assistive technology; the control around it carries the label). */
 export function Icon({ name, className, style }: { name: IconName; className?: string; style?: CSSProperties }) {
-  return (
-    <span
-      className={`material-symbols-outlined${className ? ` ${className}` : ''}`}
-      aria-hidden="true"
-      style={style}
-      // the package's own static SVG files, nothing from outside
-      dangerouslySetInnerHTML={{ __html: icons[name] }}
-    />
-  );
+  installIconRules();
+  return <span className={`material-symbols-outlined orvex-icon-${name}${className ? ` ${className}` : ''}`} aria-hidden="true" style={style} />;
 }
