@@ -1,6 +1,7 @@
 // The single owner of what plays: library, queue and cursor, up-next list, shuffle, repeat,
 // volume and the audio engine. Queue and transport live here; shuffle and the up-next list, and
 // the media session and covers, are free functions in their own files over these same fields.
+import { PlatformError } from '../../platform/ports.ts';
 import type {
   AudioEngine,
   Clock,
@@ -13,7 +14,6 @@ import type {
   MediaSessionHandler,
   MediaSessionService,
   Permissions,
-  PlatformError,
   PreferencesStore,
   Random,
   TimerHandle,
@@ -72,10 +72,6 @@ interface HandedItem {
 
 function engineItem(h: HandedItem): EngineItem {
   return { key: h.key, uri: h.uri };
-}
-
-function isPlatformError(e: unknown): e is PlatformError {
-  return e instanceof Error && e.name === 'PlatformError' && typeof (e as { type?: unknown }).type === 'string';
 }
 
 export class OrvexAudioHandler implements MediaSessionHandler {
@@ -396,7 +392,7 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     void this._publishMediaItem(song);
     this._publishQueue();
     const superseded = this._playGeneration !== generation || this._disposed;
-    if (failure && !superseded && isPlatformError(failure) && failure.type !== 'Cancelled') {
+    if (failure && !superseded && failure instanceof PlatformError && failure.type !== 'Cancelled') {
       // not awaited: the next song's request joins the chain behind this one
       void this._onTrackFailed(failure).catch((e) => this._reportError(e));
     }
@@ -467,26 +463,16 @@ export class OrvexAudioHandler implements MediaSessionHandler {
     const songs = order.engineUpcoming(this._order, this._rules, engineLookahead);
     const uris = await Promise.all(songs.map((s) => this._playableUri(s)));
     if (generation !== this._upcomingGeneration || this._disposed) return;
+    // Entries that stay at the front keep their keys (and take the newest copy of their song), so
+    // what the engine prepared stays ready; when every entry stays, the engine is not told at all.
     const held = this._engineUpcoming;
-    const same = held.length === songs.length && held.every((h, i) => h.uri === uris[i] && h.song.path === songs[i]!.path);
-    if (same) {
-      // same sound, maybe newer copies of the songs (covers found)
-      held.forEach((h, i) => (h.song = songs[i]!));
-      return;
+    let kept = 0;
+    while (kept < songs.length && held[kept]?.uri === uris[kept] && held[kept]!.song.path === songs[kept]!.path) {
+      held[kept]!.song = songs[kept]!;
+      kept++;
     }
-    // Entries that stay at the front keep their keys, so what the engine prepared stays ready.
-    const items: HandedItem[] = [];
-    let reuse = true;
-    songs.forEach((song, i) => {
-      const h = held[i];
-      if (reuse && h && h.uri === uris[i] && h.song.path === song.path) {
-        h.song = song;
-        items.push(h);
-      } else {
-        reuse = false;
-        items.push(this._hand(song, uris[i]!));
-      }
-    });
+    if (kept === songs.length && kept === held.length) return;
+    const items = [...held.slice(0, kept), ...songs.slice(kept).map((song, i) => this._hand(song, uris[kept + i]!))];
     this._engineUpcoming = items;
     await this._player.setUpcoming(items.map(engineItem));
   }
