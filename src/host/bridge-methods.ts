@@ -7,8 +7,11 @@ import {
   type PackageInfo,
   type PreferencesStore,
   type SecureStore,
+  type TcpConnection,
+  type TcpSocket,
   type Workers,
 } from '../platform/ports.ts';
+import { randomUUID } from 'node:crypto';
 import type { SqliteBoxStore } from '../platform/node/sqlite-stores.ts';
 import type { MediaRoots } from './media-roots.ts';
 
@@ -18,6 +21,7 @@ export interface HostServices {
   secure: SecureStore;
   files: FileSystem;
   http: HttpClient;
+  tcp: TcpSocket;
   packageInfo: PackageInfo;
   deviceInfo: DeviceInfo;
   workers: Workers;
@@ -40,6 +44,8 @@ export interface HostServices {
 export interface MethodContext {
   /** Sends an event tied to the running request (progress and the like). */
   emit(event: unknown): void;
+  /** Aborts when the page's socket closes. */
+  signal: AbortSignal;
 }
 
 interface Method<S extends z.ZodType> {
@@ -71,6 +77,12 @@ const prefValue = z.discriminatedUnion('kind', [
 /** Every call the page may make, with the shape of its arguments. */
 export function hostMethods(s: HostServices) {
   const p = s.preferences;
+  const connections = new Map<string, TcpConnection>();
+  const connection = (id: string) => {
+    const c = connections.get(id);
+    if (!c) throw new PlatformError('Network', 'tcp: the connection is closed');
+    return c;
+  };
   return {
     'app.config': method(z.null().or(z.object({})), () => s.pageConfig),
     'app.ping': method(z.unknown(), (a) => a),
@@ -175,6 +187,39 @@ export function hostMethods(s: HostServices) {
         });
       },
     ),
+
+    // A socket lives as long as its connect call: the call's events carry "open" and the bytes
+    // received, its answer comes when the connection ends. Closing the page closes its sockets.
+    'tcp.connect': method(
+      z.object({
+        host: z.string().min(1).max(253),
+        port: z.number().int().min(1).max(65535),
+        timeoutMs: z.number().int().positive().max(120_000),
+        noDelay: z.boolean().optional(),
+      }),
+      async (a, ctx) => {
+        const conn = await s.tcp.connect(a.host, a.port, { timeoutMs: a.timeoutMs, noDelay: a.noDelay === true });
+        const id = randomUUID();
+        connections.set(id, conn);
+        const ended = new Promise<null>((resolve, reject) => {
+          conn.closed.listen((error) => {
+            connections.delete(id);
+            if (error) reject(error);
+            else resolve(null);
+          });
+        });
+        conn.data.listen((data) => ctx.emit({ data }));
+        const onAbort = () => void conn.close();
+        if (ctx.signal.aborted) onAbort();
+        else ctx.signal.addEventListener('abort', onAbort, { once: true });
+        ctx.emit({ open: id });
+        return ended.finally(() => ctx.signal.removeEventListener('abort', onAbort));
+      },
+    ),
+    'tcp.write': method(z.object({ id: z.string().min(1).max(64), data: z.union([bytes, z.string()]) }), (a) => connection(a.id).write(a.data)),
+    'tcp.close': method(z.object({ id: z.string().min(1).max(64) }), async (a) => {
+      await connections.get(a.id)?.close();
+    }),
 
     'package.info': method(z.unknown(), () => s.packageInfo.get()),
     'device.hostName': method(z.unknown(), () => s.deviceInfo.hostName()),

@@ -20,7 +20,7 @@ export class BridgeDispatcher {
     string,
     {
       args: { safeParse(v: unknown): { success: true; data: unknown } | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } } };
-      run(a: unknown, ctx: { emit(e: unknown): void }): unknown;
+      run(a: unknown, ctx: { emit(e: unknown): void; signal: AbortSignal }): unknown;
     }
   >;
 
@@ -46,6 +46,8 @@ export class BridgeDispatcher {
   }
 
   attach(socket: WebSocket): void {
+    const closed = new AbortController();
+    socket.on('close', () => closed.abort());
     socket.on('message', (data, isBinary) => {
       const raw = data;
       const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
@@ -64,7 +66,7 @@ export class BridgeDispatcher {
         return;
       }
       this._heldBytes += size;
-      void this._handle(socket, raw, isBinary).finally(() => {
+      void this._handle(socket, raw, isBinary, closed.signal).finally(() => {
         this._heldBytes -= size;
       });
     });
@@ -96,7 +98,7 @@ export class BridgeDispatcher {
     }
   }
 
-  private async _handle(socket: WebSocket, raw: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): Promise<void> {
+  private async _handle(socket: WebSocket, raw: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean, signal: AbortSignal): Promise<void> {
     const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
     if (buf.length > this._maxMessageBytes) {
       const id = peekRequestId(new Uint8Array(buf.buffer, buf.byteOffset, Math.min(buf.byteLength, 64)), isBinary);
@@ -135,7 +137,7 @@ export class BridgeDispatcher {
       return;
     }
     try {
-      const result = await method.run(parsed.data, { emit: (event) => this._send(socket, { t: 'evt', id, event }) });
+      const result = await method.run(parsed.data, { emit: (event) => this._send(socket, { t: 'evt', id, event }), signal });
       this._send(socket, { t: 'res', id, result: result === undefined ? null : result });
     } catch (e) {
       this._send(socket, { t: 'err', id, error: wireError(e) });

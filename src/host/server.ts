@@ -8,6 +8,7 @@ import { openStoreDatabase } from '../platform/node/sqlite-database.ts';
 import { SqliteBoxStore, SqlitePreferencesStore, SqliteSecureStore } from '../platform/node/sqlite-stores.ts';
 import { NodeFileSystem } from '../platform/node/node-file-system.ts';
 import { NodeHttpClient } from '../platform/node/node-http-client.ts';
+import { NodeTcpSocket } from '../platform/node/node-tcp-socket.ts';
 import { NodeDeviceInfo, NodePackageInfo } from '../platform/node/node-device.ts';
 import { NodeWorkers } from '../platform/node/node-workers.ts';
 import { decodePathBytes } from '../core/util/fs-path.ts';
@@ -141,6 +142,7 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
     secure,
     files: new NodeFileSystem(config.dataDir, config.tempDir),
     http: new NodeHttpClient(),
+    tcp: new NodeTcpSocket(),
     packageInfo: new NodePackageInfo(path.join(packageRoot, 'package.json')),
     deviceInfo: new NodeDeviceInfo(),
     workers,

@@ -38,3 +38,25 @@ export function utf8Decode(bytes: Uint8Array): string {
   }
   return s;
 }
+
+interface NativeTextDecoder {
+  decode(bytes: Uint8Array): string;
+}
+type NativeTextDecoderClass = new (label: string, options?: { fatal?: boolean }) => NativeTextDecoder;
+const NativeDecoder = (globalThis as { TextDecoder?: NativeTextDecoderClass }).TextDecoder;
+
+/**
+ * Decodes text in the named character set; bytes that do not fit it (and an unknown name) throw
+ * a TypeError when `fatal`, else become U+FFFD.
+ */
+export function decodeText(bytes: Uint8Array, charset: string, fatal: boolean): string {
+  if (NativeDecoder) return new NativeDecoder(charset, { fatal }).decode(bytes);
+  if (/^utf-?8$/i.test(charset) && !fatal) return utf8Decode(bytes);
+  throw new TypeError(`no decoder for ${charset}`);
+}
+
+/** The charset parameter of a Content-Type value, lower case, or null. */
+export function charsetOf(contentType: string | undefined): string | null {
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return m ? m[1]!.toLowerCase() : null;
+}

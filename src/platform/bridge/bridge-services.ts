@@ -10,8 +10,12 @@ import type {
   HttpResponse,
   PackageInfo,
   PackageInfoData,
+  TcpConnection,
+  TcpSocket,
   Workers,
 } from '../ports.ts';
+import { PlatformError } from '../ports.ts';
+import { EventSubject } from '../../core/util/streams.ts';
 import type { BridgeClient } from './bridge-client.ts';
 
 /** The host's files. */
@@ -131,4 +135,57 @@ export function setWebPlayerColors(bridge: BridgeClient, colors: Record<string, 
 
 export function loadPageConfig(bridge: BridgeClient): Promise<PageConfig> {
   return bridge.call<PageConfig>('app.config', null);
+}
+
+class BridgeTcpConnection implements TcpConnection {
+  readonly data = new EventSubject<Uint8Array>();
+  readonly closed = new EventSubject<PlatformError | null>();
+  isClosed = false;
+
+  constructor(
+    private readonly _bridge: BridgeClient,
+    readonly id: string,
+  ) {}
+
+  async write(data: Uint8Array | string) {
+    if (this.isClosed) throw new PlatformError('Network', 'tcp: the connection is closed');
+    await this._bridge.call('tcp.write', { id: this.id, data });
+  }
+
+  async close() {
+    if (this.isClosed) return;
+    await this._bridge.call('tcp.close', { id: this.id }).catch(() => {});
+  }
+
+  end(error: PlatformError | null) {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.closed.emit(error);
+  }
+}
+
+/** TCP sockets opened by the host; the bytes travel over the bridge. */
+export class BridgeTcpSocket implements TcpSocket {
+  constructor(private readonly _bridge: BridgeClient) {}
+
+  connect(host: string, port: number, options: { timeoutMs: number; noDelay?: boolean }): Promise<TcpConnection> {
+    return new Promise((resolve, reject) => {
+      let conn: BridgeTcpConnection | null = null;
+      const call = this._bridge.call<null>('tcp.connect', { host, port, timeoutMs: options.timeoutMs, noDelay: options.noDelay === true }, (event) => {
+        const e = event as { open?: string; data?: Uint8Array };
+        if (typeof e.open === 'string') {
+          conn = new BridgeTcpConnection(this._bridge, e.open);
+          resolve(conn);
+        } else if (e.data instanceof Uint8Array) conn?.data.emit(e.data);
+      });
+      call.then(
+        () => conn?.end(null),
+        (error: unknown) => {
+          const failure = error instanceof PlatformError ? error : new PlatformError('Network', String(error));
+          if (conn) conn.end(failure);
+          else reject(failure);
+        },
+      );
+    });
+  }
 }
