@@ -5,6 +5,7 @@ import type { CrashReportService } from '../services/crash-report-service.ts';
 import type { SessionLogger } from '../services/session-logger.ts';
 import type { TVDetector } from '../services/tv-detector.ts';
 import { errorText, stackText } from '../util/errors.ts';
+import { redactSecrets } from '../util/redact.ts';
 
 export const uncaughtPrefix = 'UNCAUGHT ERROR: ';
 /** Marks errors raised while drawing the screens. */
@@ -20,12 +21,12 @@ export const imageCacheMaxBytes = 52_428_800;
 export function installLogHooks(parent: { print: PrintFunction; debugPrint: DebugPrintFunction }, logger: SessionLogger): void {
   const previousDebug = parent.debugPrint;
   setDebugPrint((message, wrapWidth) => {
-    previousDebug(message, wrapWidth);
+    previousDebug(message === null || message === undefined ? message : redactSecrets(message), wrapWidth);
     logger.log(message ?? '');
   });
   const parentPrint = parent.print;
   setPrint((line) => {
-    parentPrint(line);
+    parentPrint(redactSecrets(line));
     logger.log(line);
   });
   debugPrint('[BOOT] orvex_player start');

@@ -1,6 +1,7 @@
 import type { DeviceInfo, HttpClient, HttpResponse, PackageInfo, PreferencesStore } from '../../platform/ports.ts';
 import type { SessionLogger } from './session-logger.ts';
 import { errorText, stackText } from '../util/errors.ts';
+import { redactSecrets } from '../util/redact.ts';
 
 export interface CrashReportPlatform {
   preferences: PreferencesStore;
@@ -91,8 +92,8 @@ export class CrashReportService {
       os_version: `android ${osVersion}`,
       device,
       library_count: this.lastKnownLibraryCount,
-      error_msg: errorMessage,
-      stack,
+      error_msg: redactSecrets(errorMessage),
+      stack: redactSecrets(stack),
     };
   }
 
