@@ -20,13 +20,14 @@ import { CacheService } from '../core/services/cache-service.ts';
 import { CrashReportService } from '../core/services/crash-report-service.ts';
 import { SessionLogger } from '../core/services/session-logger.ts';
 import { BridgeClient, type SocketLike } from '../platform/bridge/bridge-client.ts';
-import { BridgeBoxStore, BridgePreferencesStore } from '../platform/bridge/bridge-stores.ts';
+import { BridgeBoxStore, BridgePreferencesStore, BridgeSecureStore } from '../platform/bridge/bridge-stores.ts';
 import {
   BridgeDeviceInfo,
   BridgeFileSystem,
   BridgeHttpClient,
   BridgeMediaAccess,
   BridgePackageInfo,
+  BridgeTcpSocket,
   BridgeWorkers,
   loadPageConfig,
   setWebPlayerColors,
@@ -52,6 +53,8 @@ import { LibraryScreen } from './screens/library-screen.tsx';
 import { PlayerScreen } from './screens/player-screen.tsx';
 import { ControlsGallery } from './controls-gallery.tsx';
 import { ThemeProvider } from '../core/theme/theme-provider.ts';
+import { LmsProvider, NavidromeProvider } from '../core/remote/server-connection.ts';
+import { CloudScreen } from './screens/cloud-screen.tsx';
 import type { OrvexTestHook } from './test-hook.ts';
 
 /**
@@ -103,6 +106,7 @@ function main() {
   const engine = new WebAudioEngine();
   const mediaSession = new BrowserMediaSession();
   let player: PlayerProvider | null = null;
+  let servers: { navidrome: NavidromeProvider; lms: LmsProvider } | null = null;
   let config: PageConfig | null = null;
   const scanner = new MediaScanner({ workers: new BridgeWorkers(bridge) });
   const mediaAccess = new BridgeMediaAccess(bridge);
@@ -162,6 +166,15 @@ function main() {
       }
       return { onLibraryCount: (listener) => void handler.stateStream.listen((s) => listener(s.library.length)) };
     },
+    createConnectionNotifiers: () => {
+      const random = new BrowserRandom();
+      const navidrome = new NavidromeProvider({ preferences, secure: new BridgeSecureStore(bridge), http, random, clock });
+      const lms = new LmsProvider({ preferences, tcp: new BridgeTcpSocket(bridge), clock });
+      servers = { navidrome, lms };
+      void navidrome.load().catch((e: unknown) => errors.handleUncaughtError(e));
+      void lms.load().catch((e: unknown) => errors.handleUncaughtError(e));
+      if (testHook) testHook.servers = servers;
+    },
     installViewErrorHook: (hook) => {
       viewErrorHook = hook;
     },
@@ -209,6 +222,21 @@ function main() {
                         onSwipeToPlayer={() => nav.setTab(0)}
                       />
                     ),
+                    ...(servers
+                      ? {
+                          2: (nav: { openPlayerFromMini(): void }) => (
+                            <CloudScreen
+                              player={player!}
+                              themes={themes}
+                              preferences={preferences}
+                              navidrome={servers!.navidrome}
+                              lms={servers!.lms}
+                              cache={cache}
+                              onOpenPlayer={() => nav.openPlayerFromMini()}
+                            />
+                          ),
+                        }
+                      : {}),
                   }}
                   onReady={(nav) => testHook && (testHook.nav = nav)}
                 />

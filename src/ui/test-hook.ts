@@ -2,6 +2,7 @@
 import type { FromPathOptions, Song } from '../core/model/song.ts';
 import type { PlayerProvider } from '../core/player/player-provider.ts';
 import type { ThemeProvider } from '../core/theme/theme-provider.ts';
+import type { LmsProvider, NavidromeProvider } from '../core/remote/server-connection.ts';
 import type { BrowserMediaSession } from '../platform/browser/browser-media-session.ts';
 import type { WebAudioEngine } from '../platform/browser/web-audio-engine.ts';
 
@@ -15,6 +16,7 @@ export interface OrvexTestHook {
   nav?: { setTab(i: number): void; openPlayerFromMini(): void; tab(): number };
   engine?: WebAudioEngine;
   mediaSession?: BrowserMediaSession;
+  servers?: { navidrome: NavidromeProvider; lms: LmsProvider };
   songFromPath?: (path: string, fields?: FromPathOptions) => Song;
 }
 

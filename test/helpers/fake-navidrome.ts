@@ -32,6 +32,8 @@ export interface FakeNavidrome {
   playlists: { id: string; name: string; songCount: number }[];
   /** Stop answering (requests hang) until set back. */
   hang: boolean;
+  /** Answers the requests held while hanging, and stops hanging. */
+  release(): void;
   /** Answer the next requests with this (status and body). */
   override: ((method: string) => { status: number; body: string; contentType?: string } | null) | null;
   close(): Promise<void>;
@@ -69,15 +71,19 @@ export async function startFakeNavidrome(o: FakeNavidromeOptions = {}): Promise<
   const prefix = o.prefix ?? '/rest';
   let covers = 0;
   let nextPlaylist = 1;
-  const pending: http.ServerResponse[] = [];
+  const pending: { res: http.ServerResponse; method: string; q: URLSearchParams }[] = [];
   const state: FakeNavidrome = {
     base: '',
     requests: [],
     playlists: [],
     hang: false,
     override: null,
+    release: () => {
+      state.hang = false;
+      for (const r of pending.splice(0)) answer(r.method, r.q, r.res);
+    },
     close: async () => {
-      for (const r of pending) r.destroy();
+      for (const r of pending) r.res.destroy();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
     },
@@ -87,7 +93,7 @@ export async function startFakeNavidrome(o: FakeNavidromeOptions = {}): Promise<
 
   const answer = (method: string, q: URLSearchParams, res: http.ServerResponse) => {
     const over = state.override?.(method);
-    if (state.hang) return void pending.push(res);
+    if (state.hang) return void pending.push({ res, method, q });
     if (over) return res.writeHead(over.status, { 'content-type': over.contentType ?? 'application/json' }).end(over.body);
     const json = (body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     const salt = q.get('s') ?? '';

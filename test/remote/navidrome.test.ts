@@ -51,7 +51,12 @@ describe('addresses and login', () => {
     const q = ping.query;
     expect([...q.keys()]).toEqual(['u', 't', 's', 'v', 'c', 'f']);
     expect(q.get('s')).toMatch(/^\d{8,16}$/);
-    expect(q.get('t')).toBe(crypto.createHash('md5').update(`sesame${q.get('s')}`).digest('hex'));
+    expect(q.get('t')).toBe(
+      crypto
+        .createHash('md5')
+        .update(`sesame${q.get('s')}`)
+        .digest('hex'),
+    );
     expect(ping.raw).not.toContain('sesame');
     expect(s.token).toBe(q.get('t'));
   });
@@ -83,7 +88,11 @@ describe('addresses and login', () => {
 
 describe('listSongs', () => {
   it.each([
-    [120, [0, 50, 100], ['--- NAVIDROME: albums page at 0 (got 50)', '--- NAVIDROME: albums page at 50 (got 50)', '--- NAVIDROME: albums page at 100 (got 20)']],
+    [
+      120,
+      [0, 50, 100],
+      ['--- NAVIDROME: albums page at 0 (got 50)', '--- NAVIDROME: albums page at 50 (got 50)', '--- NAVIDROME: albums page at 100 (got 20)'],
+    ],
     [100, [0, 50, 100], ['--- NAVIDROME: albums page at 0 (got 50)', '--- NAVIDROME: albums page at 50 (got 50)']],
   ])('%i albums: pages at %j', async (count, offsets, pageLines) => {
     const s = await connected(makeAlbums(count, 2));
@@ -99,7 +108,11 @@ describe('listSongs', () => {
 
   it('reads the fields, keeps going past a bad album and takes "child" lists', async () => {
     const albums: FakeAlbum[] = [
-      { id: 'a1', name: 'A', songs: [{ id: 's1', title: 'One', artist: 'X', album: 'A', duration: 245, bitRate: 320.7, sampleRate: 48000, genre: 'Jazz', coverArt: 'c1' }] },
+      {
+        id: 'a1',
+        name: 'A',
+        songs: [{ id: 's1', title: 'One', artist: 'X', album: 'A', duration: 245, bitRate: 320.7, sampleRate: 48000, genre: 'Jazz', coverArt: 'c1' }],
+      },
       { id: 'a2', name: 'B', songs: [{ id: 's2', duration: 245.5 }, { id: 's3' }], asChild: true },
       { id: 'a3', name: 'C', songs: [{ id: 's4', duration: '245' }, { id: 's5' }] },
       { id: 'a4', name: 'D', songs: [{ id: 7 }] },
@@ -133,7 +146,8 @@ describe('listSongs', () => {
   it('a page of the wrong shape ends the listing with its failure lines', async () => {
     const s = await connected(makeAlbums(60, 1));
     let pages = 0;
-    server!.override = (method) => (method === 'getAlbumList2' && ++pages === 2 ? { status: 200, body: '{"subsonic-response":{"status":"ok","albumList2":{"album":"x"}}}' } : null);
+    server!.override = (method) =>
+      method === 'getAlbumList2' && ++pages === 2 ? { status: 200, body: '{"subsonic-response":{"status":"ok","albumList2":{"album":"x"}}}' } : null;
     const songs = await s.listSongs();
     expect(songs).toHaveLength(50);
     expect(lines).toContain('--- NAVIDROME LIST SONGS FAILED ---');

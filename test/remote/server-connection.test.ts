@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installLogHooks } from '../../src/core/app/boot.ts';
 import { print, setDebugPrint, setPrint } from '../../src/core/log/print.ts';
-import { LmsProvider, NavidromeProvider } from '../../src/core/remote/server-connection.ts';
+import { LmsProvider, NavidromeProvider, parsePort } from '../../src/core/remote/server-connection.ts';
 import { SessionLogger } from '../../src/core/services/session-logger.ts';
 import { redactSecrets } from '../../src/core/util/redact.ts';
 import { createTestPlatform } from '../../src/platform/memory/test-platform.ts';
@@ -147,5 +147,18 @@ describe('LmsProvider', () => {
     expect(provider.host).toBe('127.0.0.1');
     expect(await provider.connect('127.0.0.1', 1, 9000)).toBe(false);
     expect([provider.isConnected, provider.source]).toEqual([false, null]);
+  });
+});
+
+describe('ports typed by the user', () => {
+  it.each([
+    ['9091', 9091],
+    [' 9091 ', 9091],
+    ['', 9090],
+    ['abc', 9090],
+    ['90a', 9090],
+    ['-1', 9090],
+  ])('%j connects to %i', (text, port) => {
+    expect(parsePort(text, 9090)).toBe(port);
   });
 });

@@ -4,7 +4,6 @@
 // A server answers a request by echoing it, its tokens escaped as URI components, with the result
 // tokens after it ("tag:value", the colon escaped too); the reply ends with a line feed. Lines are
 // sent without a leading number, which the server would read as a player name.
-import { print } from '../log/print.ts';
 import { decodeText } from '../util/utf8.ts';
 import { PlatformError, type Clock, type TcpConnection, type TcpSocket } from '../../platform/ports.ts';
 import { printFailure } from './navidrome-source.ts';

@@ -98,6 +98,8 @@ export function printFailure(heading: string, error: unknown, rule: number): voi
 export class NavidromeSource extends RemoteSource {
   token = '';
   salt = '';
+  /** Whether the last listSongs read every page (false when a page request failed). */
+  lastListingComplete = false;
 
   constructor(
     readonly server: string,
@@ -156,10 +158,7 @@ export class NavidromeSource extends RemoteSource {
   private _withinLimit<T>(request: Promise<T>): Promise<T> {
     let timer: { cancel(): void } | null = null;
     const limit = new Promise<never>((_, reject) => {
-      timer = this._deps.clock.setTimeout(
-        () => reject(new PlatformError('Timeout', `no answer within ${navidromeCallTimeoutMs} ms`)),
-        navidromeCallTimeoutMs,
-      );
+      timer = this._deps.clock.setTimeout(() => reject(new PlatformError('Timeout', `no answer within ${navidromeCallTimeoutMs} ms`)), navidromeCallTimeoutMs);
     });
     return Promise.race([request, limit]).finally(() => timer?.cancel());
   }
@@ -178,6 +177,7 @@ export class NavidromeSource extends RemoteSource {
   async listSongs(): Promise<RemoteSong[]> {
     const result: RemoteSong[] = [];
     let offset = 0;
+    this.lastListingComplete = false;
     for (;;) {
       let page: JsonObject[];
       try {
@@ -199,6 +199,7 @@ export class NavidromeSource extends RemoteSource {
       if (page.length < albumPageSize) break;
     }
     print(`--- NAVIDROME: parsed ${result.length} songs`);
+    this.lastListingComplete = true;
     return result;
   }
 

@@ -14,6 +14,12 @@ export const lmsHttpPortKey = 'lms_http_port';
 export const defaultLmsCliPort = 9090;
 export const defaultLmsHttpPort = 9000;
 
+/** A port as the user typed it: a whole decimal number, else `fallback`. */
+export function parsePort(text: string, fallback: number): number {
+  const t = text.trim();
+  return /^\d{1,5}$/.test(t) ? Number(t) : fallback;
+}
+
 export interface NavidromeProviderDeps {
   preferences: PreferencesStore;
   secure: SecureStore;

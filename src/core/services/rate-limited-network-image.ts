@@ -83,4 +83,11 @@ export class NetworkImageCache<T> {
     }
     return entry;
   }
+
+  /** Forgets every image; `release` gets each one that had loaded. */
+  clear(release?: (value: T) => void): void {
+    const entries = [...this._entries.values()];
+    this._entries.clear();
+    if (release) for (const e of entries) e.then(release, () => {});
+  }
 }

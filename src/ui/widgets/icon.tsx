@@ -38,6 +38,8 @@ import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import shuffle from '@material-symbols/svg-400/outlined/shuffle.svg?raw';
 import skipNext from '@material-symbols/svg-400/outlined/skip_next.svg?raw';
 import skipPrevious from '@material-symbols/svg-400/outlined/skip_previous.svg?raw';
+import speaker from '@material-symbols/svg-400/outlined/speaker.svg?raw';
+import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import sort from '@material-symbols/svg-400/outlined/sort.svg?raw';
 import viewList from '@material-symbols/svg-400/outlined/view_list.svg?raw';
 import volumeDown from '@material-symbols/svg-400/outlined/volume_down.svg?raw';
@@ -73,6 +75,8 @@ const icons = {
   radio_button_checked: radioButtonChecked,
   radio_button_unchecked: radioButtonUnchecked,
   refresh: refresh,
+  speaker: speaker,
+  logout: logout,
   repeat: repeat,
   repeat_one: repeatOne,
   search: search,

@@ -15,6 +15,11 @@ const cache = new NetworkImageCache<string>(async (image) => {
   return URL.createObjectURL(blob);
 });
 
+/** Empties the image cache, kept and live images alike. */
+export function clearNetworkImages(): void {
+  cache.clear((src) => URL.revokeObjectURL(src));
+}
+
 export function configureNetworkImages(p: NetworkImagePlatform): void {
   platform = p;
 }

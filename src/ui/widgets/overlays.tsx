@@ -3,24 +3,11 @@
 import { Icon, type IconName } from './icon.tsx';
 import { useDrag } from '@use-gesture/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { showModal } from './modal.tsx';
 import type { Song } from '../../core/model/song.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
 
-function mount(render: (close: () => void) => ReactNode): () => void {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  let open = true;
-  const close = () => {
-    if (!open) return;
-    open = false;
-    root.unmount();
-    host.remove();
-  };
-  root.render(render(close));
-  return close;
-}
+const mount = showModal;
 
 function useEscape(onEscape: () => void) {
   useEffect(() => {

@@ -1,0 +1,162 @@
+// The two dialogs that take a server's settings and connect to it.
+import { useEffect, useRef, useState } from 'react';
+import type { LmsProvider, NavidromeProvider } from '../../core/remote/server-connection.ts';
+import { defaultLmsCliPort, defaultLmsHttpPort, parsePort } from '../../core/remote/server-connection.ts';
+import { useNotifier } from '../use-notifier.ts';
+import { Icon, type IconName } from '../widgets/icon.tsx';
+import { Modal, showModal } from '../widgets/modal.tsx';
+
+export const navidromeFailureText = 'Connection failed - check URL and credentials';
+export const lmsFailureText = 'Connection failed - check host and ports';
+
+interface Field {
+  label: string;
+  value: string;
+  set: (v: string) => void;
+  secret?: boolean;
+}
+
+function ConnectForm({
+  icon,
+  title,
+  fields,
+  error,
+  connecting,
+  onConnect,
+  onClose,
+}: {
+  icon: IconName;
+  title: string;
+  fields: Field[];
+  error: string | null;
+  connecting: boolean;
+  onConnect: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <Modal label={title} onClose={onClose} onSubmit={() => !connecting && onConnect()} className="orvex-dialog orvex-connect-dialog">
+      <div className="orvex-connect-title">
+        <Icon name={icon} />
+        <span>{title}</span>
+      </div>
+      {fields.map((f) => (
+        <label key={f.label} className="orvex-connect-field">
+          <span className="orvex-connect-label">{f.label}</span>
+          <input
+            data-tv-focusable=""
+            type={f.secret ? 'password' : 'text'}
+            value={f.value}
+            spellCheck={false}
+            autoCapitalize="off"
+            autoComplete={f.secret ? 'current-password' : 'off'}
+            onChange={(e) => f.set(e.target.value)}
+          />
+        </label>
+      ))}
+      {error !== null && (
+        <p className="orvex-connect-error" role="alert">
+          {error}
+        </p>
+      )}
+      <button
+        type="button"
+        data-tv-focusable=""
+        className={`orvex-connect-button${connecting ? ' orvex-connect-busy' : ''}`}
+        aria-disabled={connecting}
+        aria-label={connecting ? 'CONNECTING' : 'CONNECT'}
+        onClick={() => !connecting && onConnect()}
+      >
+        {connecting ? <span className="orvex-spinner orvex-spinner-small" aria-hidden="true" /> : 'CONNECT'}
+      </button>
+    </Modal>
+  );
+}
+
+/** Whether the dialog is still on the screen when an attempt ends. */
+function useShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+export function NavidromeConnectDialog({ provider, onClose }: { provider: NavidromeProvider; onClose: () => void }) {
+  const connecting = useNotifier(provider, (p) => p.isConnecting);
+  const [server, setServer] = useState('');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const shown = useShown();
+  const connect = async () => {
+    setError(null);
+    const ok = await provider.connect(server.trim(), username.trim(), password.trim());
+    if (!shown.current) return;
+    if (ok) onClose();
+    else setError(navidromeFailureText);
+  };
+  return (
+    <ConnectForm
+      icon="cloud"
+      title="NAVIDROME"
+      fields={[
+        { label: 'Server URL', value: server, set: setServer },
+        { label: 'Username', value: username, set: setUsername },
+        { label: 'Password', value: password, set: setPassword, secret: true },
+      ]}
+      error={error}
+      connecting={connecting}
+      onConnect={() => void connect()}
+      onClose={onClose}
+    />
+  );
+}
+
+export function LmsConnectDialog({ provider, onClose }: { provider: LmsProvider; onClose: () => void }) {
+  const connecting = useNotifier(provider, (p) => p.isConnecting);
+  const [host, setHost] = useState('');
+  const [cliPort, setCliPort] = useState(String(defaultLmsCliPort));
+  const [httpPort, setHttpPort] = useState(String(defaultLmsHttpPort));
+  const [error, setError] = useState<string | null>(null);
+  const shown = useShown();
+  const connect = async () => {
+    setError(null);
+    const ok = await provider.connect(host.trim(), parsePort(cliPort, defaultLmsCliPort), parsePort(httpPort, defaultLmsHttpPort));
+    if (!shown.current) return;
+    if (ok) onClose();
+    else setError(lmsFailureText);
+  };
+  return (
+    <ConnectForm
+      icon="speaker"
+      title="LMS / SQUEEZEBOX"
+      fields={[
+        { label: 'Host', value: host, set: setHost },
+        { label: 'CLI Port (9090)', value: cliPort, set: setCliPort },
+        { label: 'HTTP Port (9000)', value: httpPort, set: setHttpPort },
+      ]}
+      error={error}
+      connecting={connecting}
+      onConnect={() => void connect()}
+      onClose={onClose}
+    />
+  );
+}
+
+/** Opens a connect dialog; `onClosed` runs once it has closed, by success or otherwise. */
+export function showConnectDialog(which: { navidrome: NavidromeProvider } | { lms: LmsProvider }, onClosed?: () => void): () => void {
+  return showModal((close) => {
+    const done = () => {
+      close();
+      onClosed?.();
+    };
+    return 'navidrome' in which ? (
+      <NavidromeConnectDialog provider={which.navidrome} onClose={done} />
+    ) : (
+      <LmsConnectDialog provider={which.lms} onClose={done} />
+    );
+  });
+}

@@ -1,0 +1,97 @@
+// A modal layer that keeps the keyboard and the TV remote inside it: arrows move among its focus
+// stops only, Tab cycles within it, Escape (Back) closes it, and on closing the focus returns to
+// the control that opened it. Keys never reach the screen behind it.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { moveFocus } from './tv-focusable.tsx';
+
+const stack: HTMLElement[] = [];
+
+const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack']);
+const arrows = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+
+function stopsOf(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>('[data-tv-focusable]')].filter((el) => el.offsetParent !== null && !el.hasAttribute('disabled'));
+}
+
+export interface ModalProps {
+  label: string;
+  onClose: () => void;
+  /** A tap on the veil closes it. */
+  dismissible?: boolean;
+  /** Enter in a text field: the next field takes the focus, the last one runs this. */
+  onSubmit?: () => void;
+  className?: string;
+  children: ReactNode;
+}
+
+export function Modal({ label, onClose, dismissible = true, onSubmit, className, children }: ModalProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const handlers = useRef({ onClose, onSubmit });
+  handlers.current = { onClose, onSubmit };
+
+  useEffect(() => {
+    const el = box.current!;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    stack.push(el);
+    stopsOf(el)[0]?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (stack.at(-1) !== el) return;
+      e.stopPropagation();
+      const target = e.target instanceof HTMLElement ? e.target : null;
+      const inField = target?.tagName === 'INPUT';
+      if (backKeys.has(e.key)) {
+        e.preventDefault();
+        handlers.current.onClose();
+      } else if (e.key === 'Tab' || (arrows.has(e.key) && !(inField && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')))) {
+        e.preventDefault();
+        const stops = stopsOf(el);
+        if (!target || !el.contains(target)) stops[0]?.focus();
+        else if (e.key === 'Tab') stops[(stops.indexOf(target) + (e.shiftKey ? stops.length - 1 : 1)) % stops.length]?.focus();
+        else moveFocus(e.key as 'ArrowUp', el);
+      } else if (e.key === 'Enter' && inField) {
+        e.preventDefault();
+        const fields = stopsOf(el).filter((s) => s.tagName === 'INPUT');
+        const next = fields[fields.indexOf(target) + 1];
+        if (next) next.focus();
+        else handlers.current.onSubmit?.();
+      }
+    };
+    // focus that wanders out (a click on the veil, a script) is brought back
+    const onFocus = (e: FocusEvent) => {
+      if (stack.at(-1) === el && e.target instanceof Node && !el.contains(e.target)) stopsOf(el)[0]?.focus();
+    };
+    window.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocus);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocus);
+      stack.splice(stack.indexOf(el), 1);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+
+  return (
+    <div className="orvex-dialog-veil" role="presentation" onClick={(e) => dismissible && e.target === e.currentTarget && handlers.current.onClose()}>
+      <div ref={box} className={className ?? 'orvex-dialog'} role="dialog" aria-modal="true" aria-label={label}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Mounts `render` in a root of its own over the page; returns the function that closes it. */
+export function showModal(render: (close: () => void) => ReactNode): () => void {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    root.unmount();
+    host.remove();
+  };
+  root.render(render(close));
+  return close;
+}
