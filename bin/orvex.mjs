@@ -2,6 +2,7 @@
 // orvex start [options]  – (unless --no-build) builds the page when it is missing or older than its sources, then
 //                          starts the host and prints the address that opens the player.
 // orvex scan FOLDER…      – prints the songs the player reads from these folders.
+// orvex remote navidrome|lms … – prints the songs a server offers, as the player reads them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,12 +46,15 @@ if (command === 'start') {
 } else if (command === 'scan') {
   const { scanMain } = await tsImport('../src/host/scan-cli.ts', import.meta.url);
   process.exitCode = await scanMain(args);
+} else if (command === 'remote') {
+  const { remoteMain } = await tsImport('../src/host/remote-cli.ts', import.meta.url);
+  process.exitCode = await remoteMain(args);
 } else if (command === 'build') {
   await buildPageIfStale();
 } else if (command === '--help' || command === 'help') {
   const { usage } = await tsImport('../src/host/config.ts', import.meta.url);
   process.stdout.write(usage);
 } else {
-  process.stderr.write(`unknown command: ${command}\nusage: orvex start [options] | orvex scan FOLDER… | orvex build | orvex help\n`);
+  process.stderr.write(`unknown command: ${command}\nusage: orvex start [options] | orvex scan FOLDER… | orvex remote navidrome|lms … | orvex build | orvex help\n`);
   process.exitCode = 2;
 }

@@ -4,7 +4,7 @@
 // A server answers a request by echoing it, its tokens escaped as URI components, with the result
 // tokens after it ("tag:value", the colon escaped too); the reply ends with a line feed. Lines are
 // sent without a leading number, which the server would read as a player name.
-import { decodeText } from '../util/utf8.ts';
+import { Utf8PieceDecoder } from '../util/utf8.ts';
 import { PlatformError, type Clock, type TcpConnection, type TcpSocket } from '../../platform/ports.ts';
 import { printFailure } from './navidrome-source.ts';
 import { RemoteSong, RemoteSource } from './remote-source.ts';
@@ -18,9 +18,32 @@ export interface LmsDeps {
   clock: Clock;
 }
 
+function hexDigit(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  const l = c | 0x20;
+  return l >= 0x61 && l <= 0x66 ? l - 0x57 : -1;
+}
+
 /** A token of the wire: percent codes decoded as UTF-8; a malformed code stays as it is. */
 export function lmsUnescape(token: string): string {
-  if (!token.includes('%')) return token;
+  let at = token.indexOf('%');
+  if (at < 0) return token;
+  // most tokens escape only ASCII (blanks, commas, colons): decoded here, which is much faster
+  // than decodeURIComponent; anything else takes the general path
+  let out = '';
+  let last = 0;
+  while (at >= 0) {
+    const high = hexDigit(token.charCodeAt(at + 1));
+    const low = hexDigit(token.charCodeAt(at + 2));
+    if (high < 0 || low < 0 || high >= 8) return decodeTolerant(token);
+    out += token.slice(last, at) + String.fromCharCode(high * 16 + low);
+    last = at + 3;
+    at = token.indexOf('%', last);
+  }
+  return out + token.slice(last);
+}
+
+function decodeTolerant(token: string): string {
   try {
     return decodeURIComponent(token);
   } catch {
@@ -50,10 +73,13 @@ interface Waiter {
 export class LmsSource extends RemoteSource {
   socket: TcpConnection | null = null;
   sequence = 0;
-  private _pending: Uint8Array[] = [];
+  private readonly _line = new Utf8PieceDecoder();
   private _waiter: Waiter | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
+  private _queued = 0;
   private _unlisten: (() => void)[] = [];
+  /** Told after each page: songs read so far, and the total the server gave. */
+  onPage: ((read: number, total: number) => void) | null = null;
 
   constructor(
     readonly host: string,
@@ -101,25 +127,32 @@ export class LmsSource extends RemoteSource {
   }
 
   private _onData(bytes: Uint8Array): void {
+    // decoded as the bytes come, so a long reply is never copied whole
     let start = 0;
     for (;;) {
       const nl = bytes.indexOf(0x0a, start);
       if (nl < 0) break;
-      const head = bytes.subarray(start, nl);
-      const line = this._pending.length === 0 ? head : concat([...this._pending, head]);
-      this._pending = [];
-      this._onLine(decodeText(line, 'utf-8', false));
+      this._line.push(bytes.subarray(start, nl));
+      this._onLine(this._line.take());
       start = nl + 1;
     }
-    if (start < bytes.length) this._pending.push(bytes.slice(start));
+    this._line.push(bytes.subarray(start));
   }
 
   private _onLine(line: string): void {
     const waiter = this._waiter;
     if (!waiter) return;
-    const words = line.replace(/\r$/, '').split(' ');
-    for (let i = 0; i < waiter.echo.length; i++) if (lmsUnescape(words[i] ?? '') !== waiter.echo[i]) return;
-    this._settle(() => waiter.resolve(line));
+    const text = line.endsWith('\r') ? line.slice(0, -1) : line;
+    // only the first words are looked at: a page reply is long
+    let pos = 0;
+    for (const expected of waiter.echo) {
+      if (pos > text.length) return;
+      let end = text.indexOf(' ', pos);
+      if (end < 0) end = text.length;
+      if (lmsUnescape(text.slice(pos, end)) !== expected) return;
+      pos = end + 1;
+    }
+    this._settle(() => waiter.resolve(text));
   }
 
   private _onClosed(error: PlatformError | null): void {
@@ -143,7 +176,18 @@ export class LmsSource extends RemoteSource {
 
   /** Sends one request and resolves with its reply line; requests on a connection never overlap. */
   _send(command: string): Promise<string> {
-    const run = this._queue.then(() => this._sendNow(command));
+    // with nothing in flight or waiting the request goes out at once (not a tick later), so a
+    // caller can ask for the next page before it parses the last one
+    if (this._waiter === null && this._queued === 0) {
+      const now = this._sendNow(command);
+      this._queue = now.catch(() => {});
+      return now;
+    }
+    this._queued++;
+    const run = this._queue.then(() => {
+      this._queued--;
+      return this._sendNow(command);
+    });
     this._queue = run.catch(() => {});
     return run;
   }
@@ -180,97 +224,178 @@ export class LmsSource extends RemoteSource {
   async _listAllSongs(): Promise<RemoteSong[]> {
     const total = countOf(await this._send('songs 0 1 tags:'));
     const songs: RemoteSong[] = [];
-    for (let start = 0; start < total; start += lmsPageSize) {
-      const reply = await this._send(`songs ${start} ${lmsPageSize} tags:Galdy`);
+    const page = (start: number) => (start < total ? this._send(`songs ${start} ${lmsPageSize} tags:Galdy`) : null);
+    // The next page is asked for as soon as a reply is in, so the server works on it while this
+    // one is parsed; still only one request is in flight on the connection.
+    let next = page(0);
+    for (let start = 0; next !== null; start += lmsPageSize) {
+      const reply = await next;
+      next = reply === '' ? null : page(start + lmsPageSize);
       if (reply === '') break;
-      for (const entry of entriesOf(reply)) {
-        const song = this._parseWords(entry);
-        if (song) songs.push(song);
+      try {
+        this._parsePage(reply, songs);
+      } catch (e) {
+        await next?.catch(() => {});
+        throw e;
       }
+      this.onPage?.(songs.length, total);
     }
     return songs;
   }
 
-  /** One song entry: blank-separated "tag:value" words as the server sends them. */
-  _parseSongLine(entry: string): RemoteSong | null {
-    const trimmed = entry.trim();
-    return trimmed === '' ? null : this._parseWords(trimmed.split(' '));
+  /** The songs of a page reply: an entry runs from each "id" word to the next; "count" belongs to none. */
+  private _parsePage(reply: string, into: RemoteSong[]): void {
+    this._scan(reply, into, false);
   }
 
-  private _parseWords(words: string[]): RemoteSong | null {
-    let id = '';
-    let title = '';
-    let artist = '';
-    let album = '';
-    let genre = '';
-    let seconds = 0;
-    let bitRate: number | null = null;
-    let sampleRate: number | null = null;
-    for (const word of words) {
-      const text = lmsUnescape(word);
-      const colon = text.indexOf(':');
-      if (colon < 0) continue;
-      const value = text.slice(colon + 1);
-      switch (text.slice(0, colon)) {
-        case 'id':
-          id = value;
-          break;
-        case 'title':
-          title = value;
-          break;
-        case 'artist':
-          artist = value;
-          break;
-        case 'album':
-          album = value;
-          break;
-        case 'genre':
-          genre = value;
-          break;
-        case 'genres':
-          genre = (value.split(',')[0] ?? '').trim();
-          break;
-        case 'duration': {
-          const n = value.trim() === '' ? NaN : Number(value);
-          if (Number.isNaN(n)) seconds = 0;
-          else if (!Number.isFinite(n)) throw new RangeError(`duration ${value} is not a number of seconds`);
-          else seconds = Math.trunc(n);
-          break;
+  /** One song entry: blank-separated "tag:value" words as the server sends them. */
+  _parseSongLine(entry: string): RemoteSong | null {
+    const out: RemoteSong[] = [];
+    this._scan(entry, out, true);
+    return out[0] ?? null;
+  }
+
+  /**
+   * Reads the words of `text` in place (no list of words is made). A word is an escaped
+   * "tag:value": the tag ends at the first colon, written plain or escaped; only the values of the
+   * tags a song needs are cut out and decoded. With `single`, all of `text` is one entry;
+   * otherwise each "id" word starts one.
+   */
+  private _scan(text: string, into: RemoteSong[], single: boolean): void {
+    const words = new SongWords();
+    let song: SongWords | null = single ? words : null;
+    const finish = () => {
+      const made = song?.toSong(this);
+      if (made) into.push(made);
+    };
+    const n = text.length;
+    for (let pos = 0; pos < n;) {
+      let end = text.indexOf(' ', pos);
+      if (end < 0) end = n;
+      const cut = end > pos ? tagEnd(text, pos, end) : -1;
+      if (cut >= 0) {
+        let tag = plainTag(text, pos, cut - pos);
+        if (tag === null && text.slice(pos, cut).includes('%')) {
+          // a tag with escapes in it: rare, decoded the long way
+          const decoded = lmsUnescape(text.slice(pos, cut));
+          tag = knownTags.has(decoded) ? (decoded as Tag) : null;
         }
-        case 'bitrate':
-          bitRate = /^\d+$/.test(value) ? Number(value) : null;
-          break;
-        case 'samplerate':
-          sampleRate = /^\d+$/.test(value) ? Number(value) : null;
-          break;
+        if (tag === 'count') {
+          if (!single) {
+            finish();
+            song = null;
+          }
+        } else if (tag !== null) {
+          if (tag === 'id' && !single) {
+            finish();
+            song = words.reset();
+          }
+          song?.set(tag, lmsUnescape(text.slice(text.charCodeAt(cut) === 0x3a ? cut + 1 : cut + 3, end)));
+        }
       }
+      pos = end + 1;
     }
-    if (id === '') return null;
+    finish();
+  }
+}
+
+type Tag = 'id' | 'title' | 'artist' | 'album' | 'genre' | 'genres' | 'duration' | 'bitrate' | 'samplerate' | 'count';
+
+const knownTags = new Set<string>(['id', 'title', 'artist', 'album', 'genre', 'genres', 'duration', 'bitrate', 'samplerate', 'count']);
+
+/** The words of the entry being read; a later word with the same tag replaces an earlier one. */
+class SongWords {
+  id = '';
+  title = '';
+  artist = '';
+  album = '';
+  genre = '';
+  seconds = 0;
+  bitRate: number | null = null;
+  sampleRate: number | null = null;
+
+  reset(): this {
+    this.id = this.title = this.artist = this.album = this.genre = '';
+    this.seconds = 0;
+    this.bitRate = this.sampleRate = null;
+    return this;
+  }
+
+  set(tag: Exclude<Tag, 'count'>, value: string): void {
+    switch (tag) {
+      case 'id':
+        this.id = value;
+        break;
+      case 'title':
+        this.title = value;
+        break;
+      case 'artist':
+        this.artist = value;
+        break;
+      case 'album':
+        this.album = value;
+        break;
+      case 'genre':
+        this.genre = value;
+        break;
+      case 'genres': {
+        const comma = value.indexOf(',');
+        this.genre = (comma < 0 ? value : value.slice(0, comma)).trim();
+        break;
+      }
+      case 'duration': {
+        const n = value.trim() === '' ? NaN : Number(value);
+        if (Number.isNaN(n)) this.seconds = 0;
+        else if (!Number.isFinite(n)) throw new RangeError(`duration ${value} is not a number of seconds`);
+        else this.seconds = Math.trunc(n);
+        break;
+      }
+      case 'bitrate':
+        this.bitRate = /^\d+$/.test(value) ? Number(value) : null;
+        break;
+      case 'samplerate':
+        this.sampleRate = /^\d+$/.test(value) ? Number(value) : null;
+        break;
+    }
+  }
+
+  toSong(source: LmsSource): RemoteSong | null {
+    if (this.id === '') return null;
     return new RemoteSong({
-      id,
-      title: title === '' ? 'UNKNOWN' : title,
-      artist: artist === '' ? 'UNKNOWN ARTIST' : artist,
-      album: album === '' ? 'UNKNOWN ALBUM' : album,
-      duration: seconds * 1000,
-      streamUrl: this.trackUrl(id),
-      coverArt: id,
-      bitRate,
-      sampleRate,
-      genre: genre === '' ? null : genre,
+      id: this.id,
+      title: this.title === '' ? 'UNKNOWN' : this.title,
+      artist: this.artist === '' ? 'UNKNOWN ARTIST' : this.artist,
+      album: this.album === '' ? 'UNKNOWN ALBUM' : this.album,
+      duration: this.seconds * 1000,
+      streamUrl: source.trackUrl(this.id),
+      coverArt: this.id,
+      bitRate: this.bitRate,
+      sampleRate: this.sampleRate,
+      genre: this.genre === '' ? null : this.genre,
     });
   }
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
+/** The known tag the word at `pos` begins with when it is written plainly (`length` long), else null. */
+function plainTag(text: string, pos: number, length: number): Tag | null {
+  const tags = tagsByLength[length];
+  if (tags === undefined) return null;
+  for (const tag of tags) if (text.startsWith(tag, pos)) return tag;
+  return null;
+}
+
+const tagsByLength: (readonly Tag[] | undefined)[] = [];
+for (const tag of knownTags) tagsByLength[tag.length] = [...(tagsByLength[tag.length] ?? []), tag as Tag];
+
+/** Where the tag of the word text[pos, end) ends: its first colon, written plain or escaped; -1 without one. */
+function tagEnd(text: string, pos: number, end: number): number {
+  for (let i = pos; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3a) return i;
+    // "%3A" or "%3a"
+    if (c === 0x25 && i + 2 < end && text.charCodeAt(i + 1) === 0x33 && (text.charCodeAt(i + 2) | 0x20) === 0x61) return i;
   }
-  return out;
+  return -1;
 }
 
 /** The "count" of a reply, wherever it stands; 0 when it has none. */
@@ -283,20 +408,4 @@ function countOf(reply: string): number {
     }
   }
   return 0;
-}
-
-/** The song entries of a page reply: the words from each "id" word to the next, "count" left out. */
-function entriesOf(reply: string): string[][] {
-  const entries: string[][] = [];
-  let current: string[] | null = null;
-  for (const word of reply.trim().split(' ')) {
-    if (word === '') continue;
-    const lower = word.slice(0, 8).toLowerCase();
-    if (lower.startsWith('id%3a') || lower.startsWith('id:')) {
-      current = [];
-      entries.push(current);
-    } else if (lower.startsWith('count%3a') || lower.startsWith('count:')) continue;
-    current?.push(word);
-  }
-  return entries;
 }

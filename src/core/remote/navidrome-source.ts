@@ -114,6 +114,20 @@ export class NavidromeSource extends RemoteSource {
     return this.server.endsWith('/') ? `${this.server}rest` : `${this.server}/rest`;
   }
 
+  /** The query of stream and cover addresses, made once per token. */
+  private _addressQueries: { token: string; stream: string; cover: string } | null = null;
+
+  private _queries(): { stream: string; cover: string } {
+    if (this._addressQueries?.token !== this.token) {
+      this._addressQueries = {
+        token: this.token,
+        stream: formQuery(this._params(false, { maxBitRate: '999', format: 'raw' })),
+        cover: formQuery(this._params(false)),
+      };
+    }
+    return this._addressQueries;
+  }
+
   _buildAuth(): void {
     let salt = '';
     for (let i = 0; i < 8; i++) salt += String(this._deps.random.nextInt(16));
@@ -219,7 +233,7 @@ export class NavidromeSource extends RemoteSource {
   /** One song of a "getAlbum" answer; throws when a field has the wrong type. */
   _parse(entry: unknown): RemoteSong {
     const s = songEntry.parse(entry);
-    const stream = formQuery(this._params(false, { maxBitRate: '999', format: 'raw' }));
+    const stream = this._queries().stream;
     return new RemoteSong({
       id: s.id,
       title: s.title ?? 'UNKNOWN',
@@ -235,7 +249,7 @@ export class NavidromeSource extends RemoteSource {
   }
 
   getCoverUrlSync(coverArt: string): string {
-    return `${this._baseUrl}/getCoverArt.view?id=${formEncode(coverArt)}&${formQuery(this._params(false))}`;
+    return `${this._baseUrl}/getCoverArt.view?id=${formEncode(coverArt)}&${this._queries().cover}`;
   }
 
   async getPlaylists(): Promise<JsonObject[]> {

@@ -40,7 +40,7 @@ export function utf8Decode(bytes: Uint8Array): string {
 }
 
 interface NativeTextDecoder {
-  decode(bytes: Uint8Array): string;
+  decode(bytes?: Uint8Array, options?: { stream?: boolean }): string;
 }
 type NativeTextDecoderClass = new (label: string, options?: { fatal?: boolean }) => NativeTextDecoder;
 const NativeDecoder = (globalThis as { TextDecoder?: NativeTextDecoderClass }).TextDecoder;
@@ -59,4 +59,39 @@ export function decodeText(bytes: Uint8Array, charset: string, fatal: boolean): 
 export function charsetOf(contentType: string | undefined): string | null {
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   return m ? m[1]!.toLowerCase() : null;
+}
+
+/**
+ * Decodes UTF-8 that arrives in pieces (a character may be split between two); malformed
+ * sequences become U+FFFD. `take` ends the text so far and returns it whole.
+ */
+export class Utf8PieceDecoder {
+  private readonly _native = NativeDecoder ? new NativeDecoder('utf-8') : null;
+  private _text: string[] = [];
+  private _bytes: Uint8Array[] = [];
+
+  push(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    if (this._native) this._text.push(this._native.decode(bytes, { stream: true }));
+    else this._bytes.push(bytes.slice());
+  }
+
+  take(): string {
+    if (this._native) {
+      this._text.push(this._native.decode());
+      const text = this._text.length === 1 ? this._text[0]! : this._text.join('');
+      this._text = [];
+      return text;
+    }
+    let n = 0;
+    for (const b of this._bytes) n += b.length;
+    const all = new Uint8Array(n);
+    let at = 0;
+    for (const b of this._bytes) {
+      all.set(b, at);
+      at += b.length;
+    }
+    this._bytes = [];
+    return utf8Decode(all);
+  }
 }
