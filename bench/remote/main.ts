@@ -1,8 +1,8 @@
 // Listing a whole server: NavidromeSource against a local server with 2,000 albums of 10 songs
 // (5 ms per request) and LmsSource against one with 20,000 tracks, both servers in a process of
-// their own, each beside a plain loop that
-// issues the same requests with the same concurrency in the same run. Goal: the clients reach at
-// least 0.9 of the loop's speed, and their result holds under 2 KB per song.
+// their own, each beside a plain loop that issues the same requests with the same concurrency in
+// the same run and reads the replies into plain records. Goal: the clients reach at least 0.9 of
+// the loop's speed, and their result holds under 2 KB per song.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -97,7 +97,10 @@ const navidromeBytes = await bytesPerItem(() => client.listSongs());
 
 // ------------------------------------------------------------------ LMS
 
-/** The same request lines on one connection, each reply read to its line feed. */
+/**
+ * The same request lines on one connection, each reply read to its line feed and its tokens
+ * decoded into plain records, as the Navidrome loop's JSON parse makes records of its songs.
+ */
 async function lmsLoop(): Promise<number> {
   const socket = net.connect({ host: '127.0.0.1', port: lms.port });
   socket.setNoDelay(true);
@@ -120,10 +123,19 @@ async function lmsLoop(): Promise<number> {
     });
   const first = await send('songs 0 1 tags:');
   const total = Number(/count%3A(\d+)/.exec(first)?.[1] ?? 0);
-  let songs = 0;
-  for (let start = 0; start < total; start += 500) songs += (await send(`songs ${start} 500 tags:Galdy`)).split(' id%3A').length - 1;
+  const records: Record<string, string>[] = [];
+  for (let start = 0; start < total; start += 500) {
+    let record: Record<string, string> | null = null;
+    for (const token of (await send(`songs ${start} 500 tags:Galdy`)).split(' ')) {
+      const text = decodeURIComponent(token);
+      const colon = text.indexOf(':');
+      const tag = text.slice(0, colon);
+      if (tag === 'id') records.push((record = {}));
+      if (record && colon > 0) record[tag] = text.slice(colon + 1);
+    }
+  }
   socket.destroy();
-  return songs;
+  return records.length;
 }
 
 async function lmsClient(): Promise<RemoteSong[]> {
