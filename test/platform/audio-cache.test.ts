@@ -79,6 +79,22 @@ describe('AudioCacheManager', () => {
     expect(await m.totalSizeBytes()).toBe(300_000);
   });
 
+  it('finds a Subsonic track again under the new login of a later connection', async () => {
+    const s = await server({ '/rest/stream.view': 1000 });
+    const dir = tempDir();
+    const { m } = await manager(dir);
+    const address = (t: string, salt: string) => `${s.base}/rest/stream.view?id=tr-1&u=alice&t=${t}&s=${salt}&v=1.16.1&c=orvex_player&maxBitRate=999&format=raw`;
+    const file = await m.cacheUrl(address('aaa', '111'));
+    const later = address('bbb', '222');
+    expect(m.hasCached(later)).toBe(true);
+    expect(await m.getCachedPath(later)).toBe(file);
+    expect(await m.cacheUrl(later)).toBe(file);
+    expect(s.hits.get('/rest/stream.view')).toBe(1);
+    expect(m.hasCached(address('aaa', '111').replace('tr-1', 'tr-2'))).toBe(false);
+    // the file's name says nothing of the login
+    expect(path.basename(file)).toBe(hashHex(`${s.base}/rest/stream.view?id=tr-1&u=alice&v=1.16.1&c=orvex_player&maxBitRate=999&format=raw`));
+  });
+
   it('evicts least recently used files past the limit: 60 MB older and 50 MB newer, then 30 MB evicts only the 60', async () => {
     const s = await server({ '/new': 30 * MB });
     const dir = tempDir();

@@ -43,6 +43,23 @@ export const defaultMaxBytes = 3_221_225_472;
 /** A download that receives no byte for this long is given up. */
 export const downloadIdleTimeoutMs = 30_000;
 
+/**
+ * What names a track in the cache: its address, without the login a Subsonic address carries
+ * ("t" and "s", or "p"). Every connection makes a new salt and token, so the same track comes
+ * back under a new address; keyed by the address alone, a cached track would be found only in
+ * the session that cached it, never offline.
+ */
+export function cacheKeyOf(url: string): string {
+  if (!url.includes('/rest/')) return url;
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const kept = url
+    .slice(q + 1)
+    .split('&')
+    .filter((pair) => !/^(?:t|s|p)(?:=|$)/.test(pair));
+  return `${url.slice(0, q)}?${kept.join('&')}`;
+}
+
 export class AudioCacheManager {
   static _instance: AudioCacheManager | null = null;
 
@@ -115,8 +132,15 @@ export class AudioCacheManager {
     }
   }
 
+  /** Whether the audio of `url` is in the cache (from the manifest; the file is not looked at). */
+  hasCached(url: string): boolean {
+    const key = cacheKeyOf(url);
+    return this._entries.some((e) => cacheKeyOf(e.url) === key);
+  }
+
   async getCachedPath(url: string): Promise<string | null> {
-    const entry = this._entries.find((e) => e.url === url);
+    const key = cacheKeyOf(url);
+    const entry = this._entries.find((e) => cacheKeyOf(e.url) === key);
     if (!entry) return null;
     if (await this._exists(entry.localPath)) {
       entry.lastAccessed = this._p.clock.now();
@@ -129,10 +153,11 @@ export class AudioCacheManager {
 
   /** Downloads `url` into the cache, or returns its cached copy. Joins a download already running. */
   cacheUrl(url: string): Promise<string> {
-    const running = this._running.get(url);
+    const key = cacheKeyOf(url);
+    const running = this._running.get(key);
     if (running) return running;
-    const job = this._cacheUrl(url).finally(() => this._running.delete(url));
-    this._running.set(url, job);
+    const job = this._cacheUrl(url).finally(() => this._running.delete(key));
+    this._running.set(key, job);
     return job;
   }
 
@@ -140,7 +165,7 @@ export class AudioCacheManager {
     const cached = await this.getCachedPath(url);
     if (cached) return cached;
     const dir = await this._directory();
-    const key = hashHex(url);
+    const key = hashHex(cacheKeyOf(url));
     const tmp = `${dir}/${key}.tmp`;
     const final = `${dir}/${key}`;
     try {
@@ -155,7 +180,7 @@ export class AudioCacheManager {
     const size = stat?.size ?? 0;
     // One entry per address and per file: another address whose hash names the same file has
     // just lost its copy.
-    this._entries = this._entries.filter((e) => e.url !== url && e.localPath !== final);
+    this._entries = this._entries.filter((e) => cacheKeyOf(e.url) !== cacheKeyOf(url) && e.localPath !== final);
     this._entries.push(new CachedEntry(url, final, size, this._p.clock.now()));
     await this._saveManifest();
     await this._enforceLimit();
