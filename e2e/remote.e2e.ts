@@ -68,7 +68,7 @@ describe('server connect dialogs', () => {
     await page.screenshot({ path: 'e2e/screenshots/navidrome-dialog-phone.png' });
     navidrome.release();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByText('12 TRACKS').waitFor();
+    await expect.poll(() => page.locator('.orvex-song-row').count()).toBeGreaterThan(0);
     expect(await prefs(page, 'server')).toBe(navidrome.base);
     expect(JSON.stringify(await page.evaluate(() => window.__orvexTest!.sessionLog()))).not.toContain('sesame');
 
@@ -113,7 +113,7 @@ describe('server connect dialogs', () => {
     await page.screenshot({ path: 'e2e/screenshots/lms-dialog-tv.png' });
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
-    await page.getByText('7 TRACKS').waitFor();
+    await expect.poll(() => page.locator('.orvex-song-row').count()).toBe(7);
     const settings = await page.evaluate(() => {
       const l = window.__orvexTest!.servers!.lms;
       return [l.host, l.cliPort, l.httpPort];

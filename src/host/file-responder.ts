@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileTypeFromBuffer } from 'file-type';
 import { toFs } from '../platform/node/fs-name.ts';
 
 const types: Record<string, string> = {
@@ -33,6 +34,30 @@ const types: Record<string, string> = {
 
 export function contentType(file: string): string {
   return types[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The type of a file to serve as media: by its extension, and for a name without a known one, by
+ * its contents (audio or image types only; anything else stays application/octet-stream).
+ */
+export async function mediaType(file: string): Promise<string> {
+  const byName = contentType(file);
+  if (byName !== 'application/octet-stream') return byName;
+  try {
+    const handle = await fs.promises.open(toFs(file), 'r');
+    let head: Buffer;
+    try {
+      const { bytesRead, buffer } = await handle.read(Buffer.alloc(4100), 0, 4100, 0);
+      head = buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+    const found = await fileTypeFromBuffer(head);
+    if (found && (found.mime.startsWith('audio/') || found.mime.startsWith('image/'))) return found.mime;
+  } catch {
+    // unreadable: the caller refuses it as no media
+  }
+  return byName;
 }
 
 /** start/end inclusive, or "unsatisfiable", or null for no (or an ignorable) Range header. */

@@ -17,7 +17,7 @@ import { toFs } from '../platform/node/fs-name.ts';
 import { AccessControl, loadOrCreateToken } from './access.ts';
 import { BridgeDispatcher } from './bridge-server.ts';
 import type { HostConfig } from './config.ts';
-import { contentType, sendFile } from './file-responder.ts';
+import { mediaType, sendFile } from './file-responder.ts';
 import { MediaRoots } from './media-roots.ts';
 import { hostMusicFolders } from './music-folders.ts';
 import { startWebPlayerProxy, type WebPlayerProxy } from './web-player-proxy.ts';
@@ -187,11 +187,13 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
         const exists = path.isAbsolute(requested) && fs.existsSync(toFs(requested));
         return deny(res, exists ? 403 : 404, exists ? 'not an allowed file' : 'not found');
       }
-      // only sound and pictures, never a type a browser would run or render as a page
-      const type = contentType(file);
+      // only sound and pictures, never a type a browser would run or render as a page; a file
+      // without a telling name (the stream cache names files by a hash) goes by its first bytes
+      const type = await mediaType(file);
       const allowed = type.startsWith('image/') ? type !== 'image/svg+xml' : type.startsWith('audio/') && url.pathname === '/media';
       if (!allowed) return deny(res, 415, 'not an audio or image file');
       return sendFile(req, res, file, {
+        'content-type': type,
         'cache-control': 'private, max-age=0',
         'x-content-type-options': 'nosniff',
         'content-security-policy': "default-src 'none'; sandbox",

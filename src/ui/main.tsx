@@ -162,6 +162,7 @@ function main() {
         testHook.player = player;
         testHook.engine = engine;
         testHook.mediaSession = mediaSession;
+        testHook.audioCache = AudioCacheManager.instance;
         testHook.songFromPath = (path, fields) => Song.fromPath(path, fields);
       }
       return { onLibraryCount: (listener) => void handler.stateStream.listen((s) => listener(s.library.length)) };
@@ -232,6 +233,7 @@ function main() {
                               navidrome={servers!.navidrome}
                               lms={servers!.lms}
                               cache={cache}
+                              audioCache={AudioCacheManager.instance}
                               onOpenPlayer={() => nav.openPlayerFromMini()}
                             />
                           ),

@@ -3,6 +3,7 @@ import type { FromPathOptions, Song } from '../core/model/song.ts';
 import type { PlayerProvider } from '../core/player/player-provider.ts';
 import type { ThemeProvider } from '../core/theme/theme-provider.ts';
 import type { LmsProvider, NavidromeProvider } from '../core/remote/server-connection.ts';
+import type { AudioCacheManager } from '../core/services/audio-cache-manager.ts';
 import type { BrowserMediaSession } from '../platform/browser/browser-media-session.ts';
 import type { WebAudioEngine } from '../platform/browser/web-audio-engine.ts';
 
@@ -17,6 +18,7 @@ export interface OrvexTestHook {
   engine?: WebAudioEngine;
   mediaSession?: BrowserMediaSession;
   servers?: { navidrome: NavidromeProvider; lms: LmsProvider };
+  audioCache?: AudioCacheManager;
   songFromPath?: (path: string, fields?: FromPathOptions) => Song;
 }
 

@@ -1,5 +1,6 @@
 // A local TCP server that answers "songs" the way an LMS server does: the request echoed with
 // every token escaped whole, the results as escaped "tag:value" tokens, "count" last.
+import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
@@ -19,10 +20,16 @@ export interface FakeLmsOptions {
   packetBytes?: number;
   /** Delay before each reply. */
   latencyMs?: number;
+  /** Serve this audio (audio/wav) on a web port as /music/<id>/download. */
+  audio?: Buffer;
 }
 
 export interface FakeLms {
   port: number;
+  /** The web port, when audio is served. */
+  httpPort: number;
+  /** Web requests seen, by path. */
+  webHits: string[];
   /** Request lines received, as sent. */
   lines: string[];
   /** Never answer. */
@@ -72,14 +79,21 @@ function reply(line: string, tracks: FakeTrack[]): string {
 
 export async function startFakeLms(o: FakeLmsOptions): Promise<FakeLms> {
   const sockets = new Set<net.Socket>();
+  let web: http.Server | null = null;
   const state: FakeLms = {
     port: 0,
+    httpPort: 0,
+    webHits: [],
     lines: [],
     silent: false,
     closeAfterBytes: null,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
+      if (web) {
+        web.closeAllConnections();
+        await new Promise<void>((r) => web!.close(() => r()));
+      }
     },
   };
   const send = (socket: net.Socket, text: string) => {
@@ -121,5 +135,16 @@ export async function startFakeLms(o: FakeLmsOptions): Promise<FakeLms> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   state.port = (server.address() as AddressInfo).port;
+  const audio = o.audio;
+  if (audio) {
+    web = http.createServer((req, res) => {
+      const p = new URL(req.url ?? '/', 'http://x').pathname;
+      state.webHits.push(p);
+      if (/^\/music\/[^/]+\/download$/.test(p)) return res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': audio.length }).end(audio);
+      res.writeHead(404).end('not found');
+    });
+    await new Promise<void>((r) => web!.listen(0, '127.0.0.1', r));
+    state.httpPort = (web.address() as AddressInfo).port;
+  }
   return state;
 }

@@ -23,6 +23,8 @@ export interface FakeNavidromeOptions {
   coverRateLimitEvery?: number;
   /** Where the API lives below the root ("/rest" unless the server sits under a path). */
   prefix?: string;
+  /** What a stream request answers (audio/wav); four bytes when absent. */
+  streamBody?: Buffer;
 }
 
 export interface FakeNavidrome {
@@ -67,7 +69,6 @@ export async function startFakeNavidrome(o: FakeNavidromeOptions = {}): Promise<
   const user = o.user ?? 'alice';
   const password = o.password ?? 'sesame';
   const albums = o.albums ?? [];
-  const byId = new Map(albums.map((a) => [a.id, a]));
   const prefix = o.prefix ?? '/rest';
   let covers = 0;
   let nextPlaylist = 1;
@@ -112,12 +113,13 @@ export async function startFakeNavidrome(o: FakeNavidromeOptions = {}): Promise<
         return json(ok({ albumList2: page.length ? { album: page } : {} }));
       }
       case 'getAlbum': {
-        const album = byId.get(q.get('id') ?? '');
+        const album = albums.find((a) => a.id === q.get('id'));
         if (!album) return json(failed(70, 'Album not found'));
         const list = album.songs.length ? { [album.asChild ? 'child' : 'song']: album.songs } : {};
         return json(ok({ album: { id: album.id, name: album.name, ...list } }));
       }
       case 'stream':
+        if (o.streamBody) return res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': o.streamBody.length }).end(o.streamBody);
         return res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': 4 }).end('ID3!');
       case 'getCoverArt':
         covers += 1;

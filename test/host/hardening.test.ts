@@ -78,6 +78,16 @@ describe('who may talk to the host', () => {
     expect([song.status, song.headers['content-type'], song.headers['x-content-type-options']]).toEqual([200, 'audio/mpeg', 'nosniff']);
     expect((await media('cover.png', 'art')).headers['content-type']).toBe('image/png');
     expect((await media('song.mp3', 'art')).status).toBe(415);
+    // a stream-cache file is named by a hash: its bytes say what it is
+    const wav = Buffer.alloc(44);
+    wav.write('RIFF', 0);
+    wav.writeUInt32LE(36, 4);
+    wav.write('WAVEfmt ', 8);
+    fs.writeFileSync(path.join(h.dataDir, 'ce34bc66'), wav);
+    fs.writeFileSync(path.join(h.dataDir, '9f00aa11'), '<!doctype html><script>alert(1)</script>');
+    const cached = await media('ce34bc66');
+    expect([cached.status, cached.headers['content-type']]).toEqual([200, 'audio/wav']);
+    expect((await media('9f00aa11')).status).toBe(415);
   });
 
   it("runs only the job table's own jobs", async () => {

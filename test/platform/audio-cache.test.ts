@@ -83,7 +83,8 @@ describe('AudioCacheManager', () => {
     const s = await server({ '/rest/stream.view': 1000 });
     const dir = tempDir();
     const { m } = await manager(dir);
-    const address = (t: string, salt: string) => `${s.base}/rest/stream.view?id=tr-1&u=alice&t=${t}&s=${salt}&v=1.16.1&c=orvex_player&maxBitRate=999&format=raw`;
+    const address = (t: string, salt: string) =>
+      `${s.base}/rest/stream.view?id=tr-1&u=alice&t=${t}&s=${salt}&v=1.16.1&c=orvex_player&maxBitRate=999&format=raw`;
     const file = await m.cacheUrl(address('aaa', '111'));
     const later = address('bbb', '222');
     expect(m.hasCached(later)).toBe(true);

@@ -29,9 +29,11 @@ export interface SongGroup {
 
 /**
  * Groups in code-unit order of their keys; tracks keep the sorted order inside a group, except
- * that an album's tracks go in disc and track order where the tags give them.
+ * that an album's tracks go in disc and track order where the tags give them. With
+ * `byFirstArtist`, groups go in code-unit order of their first track's sort artist (or artist)
+ * instead, keys breaking ties.
  */
-export function groupSongs(sorted: readonly Song[], tab: number): SongGroup[] {
+export function groupSongs(sorted: readonly Song[], tab: number, byFirstArtist = false): SongGroup[] {
   const groups = new Map<string, Song[]>();
   for (const s of sorted) {
     const key = groupKeyOf(tab, s);
@@ -40,7 +42,15 @@ export function groupSongs(sorted: readonly Song[], tab: number): SongGroup[] {
     list.push(s);
   }
   const inOrder = (songs: Song[]) => (tab === 1 ? songs.sort(compareDiscTrack) : songs);
-  return [...groups.keys()].sort(compareCodeUnits).map((key) => ({ key, songs: inOrder(groups.get(key)!) }));
+  const keys = [...groups.keys()].sort(compareCodeUnits);
+  if (byFirstArtist) {
+    const artistOf = (key: string) => {
+      const first = groups.get(key)![0]!;
+      return first.sortArtist ?? first.artist;
+    };
+    keys.sort((a, b) => compareCodeUnits(artistOf(a), artistOf(b)));
+  }
+  return keys.map((key) => ({ key, songs: inOrder(groups.get(key)!) }));
 }
 
 export function trackCountText(n: number): string {

@@ -35,6 +35,11 @@ export class CloudLibrary extends ChangeNotifier {
   sourceIndex = 0;
   songs: readonly Song[] = [];
   loading = false;
+  /**
+   * The saved Navidrome server could not be reached: the stored list shows, and only the tracks
+   * whose audio is in the stream cache play.
+   */
+  offline = false;
   /** Whether the screen is showing; a load that ends after it closed changes nothing shown. */
   shown = true;
   /** Counts loads: a load whose number is no longer the latest sets nothing. */
@@ -62,6 +67,7 @@ export class CloudLibrary extends ChangeNotifier {
 
   async selectSource(index: number): Promise<void> {
     this.sourceIndex = index === 1 ? 1 : 0;
+    this.offline = false;
     // a listing of the other server that is still running no longer sets the lists
     this._generation++;
     this.loading = false;
@@ -78,12 +84,23 @@ export class CloudLibrary extends ChangeNotifier {
       const n = this._deps.navidrome;
       if (n.isConnecting || n.server === '') return;
       ok = await n.connect(n.server, n.username, n.password);
+      if (!ok && this.shown && this.sourceIndex === 0) this._goOffline();
     } else {
       const l = this._deps.lms;
       if (l.isConnecting || l.host === '') return;
       ok = await l.connect(l.host, l.cliPort, l.httpPort);
     }
     if (ok && this.shown && this.sourceIndex === index) await this.load();
+  }
+
+  private _goOffline(): void {
+    const stored = this._deps.cache.loadNavidromeSongs();
+    if (!stored || stored.length === 0) return;
+    this._generation++;
+    this.offline = true;
+    this.loading = false;
+    this._set(stored);
+    print(`--- CLOUD: offline, showing ${stored.length} stored tracks`);
   }
 
   /** After a connect dialog closed, by whatever means. */
@@ -99,6 +116,7 @@ export class CloudLibrary extends ChangeNotifier {
 
   async disconnect(): Promise<void> {
     this._generation++;
+    this.offline = false;
     await this.provider.disconnect();
     this.songs = [];
     this.loading = false;
@@ -116,6 +134,7 @@ export class CloudLibrary extends ChangeNotifier {
     const generation = ++this._generation;
     const current = () => generation === this._generation && this.shown;
     this._clearImageCache();
+    this.offline = false;
     const stored = this._deps.cache.loadNavidromeSongs();
     if (stored && current()) this._set(stored);
     this.loading = true;

@@ -132,10 +132,15 @@ export class AudioCacheManager {
     }
   }
 
+  /** Counts changes of the cache's contents. */
+  version = 0;
+  private _keys: Set<string> | null = null;
+
   /** Whether the audio of `url` is in the cache (from the manifest; the file is not looked at). */
   hasCached(url: string): boolean {
-    const key = cacheKeyOf(url);
-    return this._entries.some((e) => cacheKeyOf(e.url) === key);
+    if (this._entries.length === 0) return false;
+    this._keys ??= new Set(this._entries.map((e) => cacheKeyOf(e.url)));
+    return this._keys.has(cacheKeyOf(url));
   }
 
   async getCachedPath(url: string): Promise<string | null> {
@@ -227,6 +232,8 @@ export class AudioCacheManager {
   }
 
   private async _saveManifest(): Promise<void> {
+    this.version++;
+    this._keys = null;
     await this._p.preferences.setString(manifestKey, JSON.stringify(this._entries.map((e) => e.toJson())));
   }
 

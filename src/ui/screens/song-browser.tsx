@@ -181,7 +181,14 @@ function GroupRow({ g, t, open, selected, artSize, onFlip, onTap, onLongPress }:
           <span className="orvex-group-count">{trackCountText(g.songs.length)}</span>
         </span>
       </button>
-      <button type="button" data-tv-focusable="" className="orvex-group-expand" aria-expanded={open} aria-label={open ? `Collapse ${g.key}` : `Expand ${g.key}`} onClick={onFlip}>
+      <button
+        type="button"
+        data-tv-focusable=""
+        className="orvex-group-expand"
+        aria-expanded={open}
+        aria-label={open ? `Collapse ${g.key}` : `Expand ${g.key}`}
+        onClick={onFlip}
+      >
         <Icon name={open ? 'expand_less' : 'expand_more'} className={`orvex-group-arrow${open ? ' orvex-open' : ''}`} />
       </button>
     </div>
@@ -290,6 +297,8 @@ export interface SongBrowserProps {
   isCurrent: (song: Song, current: Song) => boolean;
   /** The Tracks page without rows: `filtered` when the songs are there but the search hides them all. */
   emptyTracks: (filtered: boolean) => ReactNode;
+  /** In artist sort, groups go by their first track's artist instead of by their names. */
+  groupsByFirstArtist?: boolean;
   /** Selection, swipe-to-add and the group sheet (the local library). */
   selectable: boolean;
   showExtension: boolean;
@@ -299,8 +308,8 @@ export interface SongBrowserProps {
   onTapSong?: (song: Song, list: readonly Song[]) => void;
   /** Covers the screen with the loading veil. */
   veil?: boolean;
-  /** Told on every build of the Tracks page. */
-  onTracksBuild?: (visible: number) => void;
+  /** Told on every build of the Tracks page: the visible list's length and the grid form. */
+  onTracksBuild?: (visible: number, grid: boolean) => void;
   onOpenPlayer: () => void;
   onSwipeToPlayer?: () => void;
 }
@@ -406,12 +415,13 @@ export function SongBrowser(props: SongBrowserProps) {
   // songs in the same order as sorting the search's result, without a sort per keystroke).
   const sortedAll = cache.current.get(songs, sortMode, '');
   const sorted = useMemo(() => filterSorted(sortedAll, query), [sortedAll, query]);
-  const groups = useMemo(() => (tab === 0 ? [] : groupSongs(sorted, tab)), [sorted, tab]);
+  const byFirstArtist = props.groupsByFirstArtist === true && sortMode === 'artist';
+  const groups = useMemo(() => (tab === 0 ? [] : groupSongs(sorted, tab, byFirstArtist)), [sorted, tab, byFirstArtist]);
   const columns = gridColumns(view.w, view.h);
   const portrait = view.w <= view.h;
   const isCurrent = (s: Song) => current !== null && props.isCurrent(s, current);
   const tapSong = (s: Song, list: readonly Song[]) => (props.onTapSong ? props.onTapSong(s, list) : void player.playSong(s, { queue: list }));
-  if (tab === 0) props.onTracksBuild?.(sorted.length);
+  if (tab === 0) props.onTracksBuild?.(sorted.length, gridMode);
 
   const openSortMenu = () =>
     showBottomSheet('SORT BY', (close) => (

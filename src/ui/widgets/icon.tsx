@@ -40,6 +40,8 @@ import skipNext from '@material-symbols/svg-400/outlined/skip_next.svg?raw';
 import skipPrevious from '@material-symbols/svg-400/outlined/skip_previous.svg?raw';
 import speaker from '@material-symbols/svg-400/outlined/speaker.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import offlinePin from '@material-symbols/svg-400/outlined/offline_pin.svg?raw';
+import cloudDownload from '@material-symbols/svg-400/outlined/cloud_download.svg?raw';
 import sort from '@material-symbols/svg-400/outlined/sort.svg?raw';
 import viewList from '@material-symbols/svg-400/outlined/view_list.svg?raw';
 import volumeDown from '@material-symbols/svg-400/outlined/volume_down.svg?raw';
@@ -75,6 +77,8 @@ const icons = {
   radio_button_checked: radioButtonChecked,
   radio_button_unchecked: radioButtonUnchecked,
   refresh: refresh,
+  offline_pin: offlinePin,
+  cloud_download: cloudDownload,
   speaker: speaker,
   logout: logout,
   repeat: repeat,
