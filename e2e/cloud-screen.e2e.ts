@@ -133,6 +133,35 @@ describe('the CLOUD tab', () => {
     await expect.poll(async () => (await rows()).length).toBe(6);
   });
 
+  it('by TV remote: up from the bar reaches the rows, Enter plays the focused one, and the header is reachable', async () => {
+    const tv = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await tv.goto(`${host.launchUrl}&tv=1`);
+    await tv.waitForFunction(() => window.__orvexTest?.nav !== undefined, null, { timeout: 15_000 });
+    await tv.evaluate(() => window.__orvexTest!.nav!.setTab(2));
+    await expect.poll(() => tv.locator('.orvex-song-row').count()).toBe(6);
+    await tv.getByRole('button', { name: 'CLOUD' }).focus();
+    const focused = () => tv.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+    // the screen slides in; the remote is used once it stands
+    await expect
+      .poll(() =>
+        tv
+          .locator('.orvex-song-row')
+          .first()
+          .evaluate((el) => Math.round(el.getBoundingClientRect().x)),
+      )
+      .toBe(0);
+    await tv.keyboard.press('ArrowUp');
+    await expect.poll(focused).toMatch(/ — /);
+    const label = await focused();
+    await tv.keyboard.press('Enter');
+    await expect.poll(() => tv.evaluate(() => window.__orvexTest!.player!.currentSong?.title ?? null)).toBe(label.split(' — ')[0]);
+    for (let i = 0; i < 12; i++) await tv.keyboard.press('ArrowUp');
+    await expect.poll(focused).toMatch(/^(NAVIDROME|LMS|Sort: TITLE|List view|Grid view|Search|Reload|Disconnect|TRACKS|ALBUMS|GENRES|ARTISTS)$/);
+    await tv.screenshot({ path: 'e2e/screenshots/cloud-tv.png' });
+    await tv.evaluate(() => window.__orvexTest!.player!.isPlaying && window.__orvexTest!.player!.togglePlay());
+    await tv.close();
+  });
+
   it('offline: the stored list shows, a cached track plays from the cache, an uncached one says so', async () => {
     await page.getByRole('button', { name: 'Fifth — Abe' }).click();
     await expect.poll(() => page.evaluate(() => window.__orvexTest!.audioCache!._entries.length), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);

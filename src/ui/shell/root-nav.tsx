@@ -163,7 +163,7 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
     <div className="orvex-root-nav">
       <div className="orvex-root-body" aria-hidden={askConsent || undefined}>
         {leaving && leaving.tab !== tab && (
-          <div key={`out-${leaving.tab}`} className={`orvex-screen orvex-leave-${leaving.motion}`} aria-hidden="true">
+          <div key={`out-${leaving.tab}`} className={`orvex-screen orvex-leave-${leaving.motion}`} aria-hidden="true" inert>
             {screenOf(leaving.tab)}
           </div>
         )}

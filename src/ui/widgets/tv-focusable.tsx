@@ -70,7 +70,10 @@ type Direction = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
  * visible stop takes it.
  */
 export function moveFocus(direction: Direction, root: ParentNode = document): boolean {
-  const stops = [...root.querySelectorAll<HTMLElement>('[data-tv-focusable]')].filter((el) => el.offsetParent !== null && !el.hasAttribute('disabled'));
+  // a screen on its way out, or the page behind a veil, is no place for the focus
+  const stops = [...root.querySelectorAll<HTMLElement>('[data-tv-focusable]')].filter(
+    (el) => el.offsetParent !== null && !el.hasAttribute('disabled') && el.closest('[inert], [aria-hidden="true"]') === null,
+  );
   if (stops.length === 0) return false;
   const active = document.activeElement as HTMLElement | null;
   if (!active || !stops.includes(active)) {
