@@ -158,14 +158,18 @@ describe('the CLOUD tab', () => {
     for (let i = 0; i < 12; i++) await tv.keyboard.press('ArrowUp');
     await expect.poll(focused).toMatch(/^(NAVIDROME|LMS|Sort: TITLE|List view|Grid view|Search|Reload|Disconnect|TRACKS|ALBUMS|GENRES|ARTISTS)$/);
     await tv.screenshot({ path: 'e2e/screenshots/cloud-tv.png' });
-    await tv.evaluate(() => window.__orvexTest!.player!.isPlaying && window.__orvexTest!.player!.togglePlay());
+    await tv.evaluate(async () => {
+      if (window.__orvexTest!.player!.isPlaying) await window.__orvexTest!.player!.togglePlay();
+    });
     await tv.close();
   });
 
   it('offline: the stored list shows, a cached track plays from the cache, an uncached one says so', async () => {
     await page.getByRole('button', { name: 'Fifth — Abe' }).click();
     await expect.poll(() => page.evaluate(() => window.__orvexTest!.audioCache!._entries.length), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-    await page.evaluate(() => window.__orvexTest!.player!.isPlaying && window.__orvexTest!.player!.togglePlay());
+    await page.evaluate(async () => {
+      if (window.__orvexTest!.player!.isPlaying) await window.__orvexTest!.player!.togglePlay();
+    });
     await navidrome.close();
     await boot();
     await openTab();

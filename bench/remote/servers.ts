@@ -3,8 +3,13 @@
 import { makeAlbums, startFakeNavidrome } from '../../test/helpers/fake-navidrome.ts';
 import { makeTracks, startFakeLms } from '../../test/helpers/fake-lms.ts';
 
-const navidrome = await startFakeNavidrome({ albums: makeAlbums(2000, 10), latencyMs: 5 });
-const lms = await startFakeLms({ tracks: makeTracks(20_000) });
+// --albums N --songs M --latency MS --tracks T (defaults: the remote benchmark's servers)
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const navidrome = await startFakeNavidrome({ albums: makeAlbums(arg('albums', 2000), arg('songs', 10)), latencyMs: arg('latency', 5) });
+const lms = await startFakeLms({ tracks: makeTracks(arg('tracks', 20_000)) });
 process.stdout.write(`${JSON.stringify({ navidrome: navidrome.base, lmsPort: lms.port })}\n`);
 process.stdin.resume();
 process.stdin.on('end', () => {

@@ -74,10 +74,14 @@ const prefValue = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('stringList'), value: z.array(z.string()) }),
 ]);
 
+/** The largest box value written in parts. */
+const maxUploadBytes = 512 * 1024 * 1024;
+
 /** Every call the page may make, with the shape of its arguments. */
 export function hostMethods(s: HostServices) {
   const p = s.preferences;
   const connections = new Map<string, TcpConnection>();
+  const uploads = new Map<string, { box: string; key: string; parts: Buffer[]; size: number }>();
   const connection = (id: string) => {
     const c = connections.get(id);
     if (!c) throw new PlatformError('Network', 'tcp: the connection is closed');
@@ -126,7 +130,34 @@ export function hostMethods(s: HostServices) {
       for (const [k, v] of Object.entries(s.boxes.readAll(box))) out[k] = Buffer.from(v, 'utf8');
       return out;
     }),
-    'box.put': method(z.object({ box: key, key, value: z.string() }), ({ box, key, value }) => s.boxes.putEntry(box, key, value)),
+    'box.put': method(z.object({ box: key, key, value: z.union([z.string(), bytes]) }), ({ box, key, value }) =>
+      s.boxes.putEntry(box, key, typeof value === 'string' ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('utf8')),
+    ),
+    // A long value comes in parts, each its own message (so neither end holds its thread for the
+    // whole value); the last part writes it, whole, like box.put. Parts of a page that went away
+    // are dropped.
+    'box.putPart': method(
+      z.object({ upload: z.string().min(8).max(64), box: key, key, bytes, last: z.boolean() }),
+      ({ upload, box, key, bytes, last }, ctx) => {
+        let u = uploads.get(upload);
+        if (!u) {
+          if (uploads.size >= 16) throw new PlatformError('InvalidArgument', 'too many writes in parts at once');
+          u = { box, key, parts: [], size: 0 };
+          uploads.set(upload, u);
+          ctx.signal.addEventListener('abort', () => uploads.delete(upload), { once: true });
+        }
+        if (u.box !== box || u.key !== key) throw new PlatformError('InvalidArgument', 'a part of another write');
+        u.size += bytes.length;
+        if (u.size > maxUploadBytes) {
+          uploads.delete(upload);
+          throw new PlatformError('InvalidArgument', `a value over ${maxUploadBytes} bytes`);
+        }
+        u.parts.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        if (!last) return;
+        uploads.delete(upload);
+        s.boxes.putEntry(box, key, Buffer.concat(u.parts).toString('utf8'));
+      },
+    ),
     'box.delete': method(z.object({ box: key, key }), ({ box, key }) => s.boxes.deleteEntry(box, key)),
 
     'secure.read': method(z.object({ key }), ({ key }) => s.secure.read(key)),

@@ -167,6 +167,22 @@ describe('bridge', () => {
     expect((await new BridgeBoxStore(bridgeOf(second)).openBox('orvex_cache')).get('library')).toBe('[{"x":1}]');
   });
 
+  it('writes a long value in parts whole and in order, a surrogate pair on a part boundary intact', async () => {
+    const dataDir = tempDir();
+    const first = await host(dataDir);
+    const box = await new BridgeBoxStore(bridgeOf(first)).openBox('orvex_cache');
+    // 1 << 20 characters a part: the pair starts on the last character of the first part
+    const long = `${'a'.repeat((1 << 20) - 1)}😀${'日本'.repeat(700_000)}"\\`;
+    const [, , last] = await Promise.all([box.put('library', long), box.put('other', 'x'), box.put('library', `${long}!`)]);
+    expect(last).toBeUndefined();
+    await first.close();
+    running.splice(running.indexOf(first), 1);
+    const second = await host(dataDir);
+    const again = await new BridgeBoxStore(bridgeOf(second)).openBox('orvex_cache');
+    expect(again.get('library')).toBe(`${long}!`);
+    expect(again.get('other')).toBe('x');
+  });
+
   it('carries bytes both ways and runs slow calls without holding up quick ones', async () => {
     const h = await host();
     const bridge = bridgeOf(h);

@@ -42,6 +42,23 @@ function decodeList<T>(text: string | null, read: (v: unknown) => T): T[] | null
   }
 }
 
+/** Songs this many at a time become JSON between two turns of the event loop. */
+const songsPerSlice = 5000;
+
+/**
+ * The JSON of a long song list, made a slice at a time with a turn of the event loop between
+ * slices, so that writing 100,000 songs never holds the page for long.
+ */
+async function songListJson(songs: readonly Song[], clock: Clock): Promise<string> {
+  if (songs.length <= songsPerSlice) return JSON.stringify(songs.map((s) => s.toJson()));
+  const pieces: string[] = [];
+  for (let i = 0; i < songs.length; i += songsPerSlice) {
+    if (i > 0) await clock.delay(0);
+    pieces.push(JSON.stringify(songs.slice(i, i + songsPerSlice).map((s) => s.toJson())).slice(1, -1));
+  }
+  return `[${pieces.join(',')}]`;
+}
+
 function stringArray(v: unknown): string[] | null {
   return Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : null;
 }
@@ -79,7 +96,8 @@ export class CacheService {
   }
 
   async saveLibrary(songs: readonly Song[]): Promise<void> {
-    await this._open().box.put(keys.library, JSON.stringify(songs.map((s) => s.toJson())));
+    const { box, p } = this._open();
+    await box.put(keys.library, await songListJson(songs, p.clock));
   }
 
   loadLibrary(): Song[] | null {
@@ -87,7 +105,8 @@ export class CacheService {
   }
 
   async saveNavidromeSongs(songs: readonly Song[]): Promise<void> {
-    await this._open().box.put(keys.navidromeSongs, JSON.stringify(songs.map((s) => s.toJson())));
+    const { box, p } = this._open();
+    await box.put(keys.navidromeSongs, await songListJson(songs, p.clock));
   }
 
   loadNavidromeSongs(): Song[] | null {

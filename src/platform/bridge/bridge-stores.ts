@@ -53,6 +53,9 @@ export class BridgePreferencesStore implements PreferencesStore {
   }
 }
 
+/** Values longer than this go to the host in parts of this many characters. */
+const partChars = 1 << 20;
+
 class BridgeBox implements Box {
   constructor(
     readonly name: string,
@@ -67,15 +70,41 @@ class BridgeBox implements Box {
     return [...this._entries.keys()];
   }
 
-  // Memory takes the value when the write starts, so a read always sees the newest write;
-  // the bridge keeps writes in order, so the last one started is the one the host keeps.
-  async put(key: string, value: string) {
+  private _writes: Promise<unknown> = Promise.resolve();
+
+  // Memory takes the value when the write starts, so a read always sees the newest write; the
+  // writes go to the host one after another, so the last one started is the one it keeps.
+  put(key: string, value: string): Promise<void> {
     this._entries.set(key, value);
-    await this._bridge.call('box.put', { box: this.name, key, value });
+    const write = this._writes.then(() => this._send(key, value));
+    this._writes = write.catch(() => {});
+    return write;
   }
-  async delete(key: string) {
+
+  private async _send(key: string, value: string): Promise<void> {
+    if (value.length <= partChars) {
+      // as UTF-8 bytes: a long value is then not escaped into the message's JSON
+      await this._bridge.call('box.put', { box: this.name, key, value: value.length > 4096 ? new TextEncoder().encode(value) : value });
+      return;
+    }
+    // a 40 MB library goes in parts of about 1 MB, each encoded and sent in a task of its own
+    const upload = crypto.randomUUID();
+    const encoder = new TextEncoder();
+    for (let at = 0; at < value.length;) {
+      let end = Math.min(at + partChars, value.length);
+      // never between the two halves of a surrogate pair
+      const c = value.charCodeAt(end - 1);
+      if (end < value.length && c >= 0xd800 && c <= 0xdbff) end--;
+      await this._bridge.call('box.putPart', { upload, box: this.name, key, bytes: encoder.encode(value.slice(at, end)), last: end === value.length });
+      at = end;
+    }
+  }
+
+  delete(key: string): Promise<void> {
     this._entries.delete(key);
-    await this._bridge.call('box.delete', { box: this.name, key });
+    const write = this._writes.then(() => this._bridge.call('box.delete', { box: this.name, key }));
+    this._writes = write.catch(() => {});
+    return write.then(() => {});
   }
 }
 
