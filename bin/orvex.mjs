@@ -55,6 +55,8 @@ if (command === 'start') {
   const { usage } = await tsImport('../src/host/config.ts', import.meta.url);
   process.stdout.write(usage);
 } else {
-  process.stderr.write(`unknown command: ${command}\nusage: orvex start [options] | orvex scan FOLDER… | orvex remote navidrome|lms … | orvex build | orvex help\n`);
+  process.stderr.write(
+    `unknown command: ${command}\nusage: orvex start [options] | orvex scan FOLDER… | orvex remote navidrome|lms … | orvex build | orvex help\n`,
+  );
   process.exitCode = 2;
 }
