@@ -45,7 +45,7 @@ describe('server connect dialogs', () => {
   it('Navidrome: a wrong password says so, the right one connects with the trimmed address, the progress ring blocks a second tap', async () => {
     const page = await openCloud('', { width: 412, height: 915 });
     await page.getByText('タップして Navidrome に接続').waitFor();
-    await page.getByRole('button', { name: 'CLOUD' }).first().click();
+    await page.getByRole('button', { name: 'Connect to Navidrome' }).click();
     const dialog = page.getByRole('dialog', { name: 'NAVIDROME' });
     await dialog.waitFor();
     await dialog.getByLabel('Server URL').fill(`  ${navidrome.base}  `);

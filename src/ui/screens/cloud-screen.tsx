@@ -84,7 +84,13 @@ export function CloudScreen({ player, themes, preferences, navidrome, lms, cache
         <ScanlineOverlay bgImageUrl={bg ? hostFileUrl('/media', bg) : null} />
         <div className="orvex-cloud-disconnected">
           <h1 className="orvex-visually-hidden">CLOUD</h1>
-          <button type="button" data-tv-focusable="" className="orvex-cloud-connect" onClick={openDialog}>
+          <button
+            type="button"
+            data-tv-focusable=""
+            className="orvex-cloud-connect"
+            aria-label={index === 0 ? 'Connect to Navidrome' : 'Connect to LMS'}
+            onClick={openDialog}
+          >
             <Icon name="cloud" className="orvex-cloud-icon" />
             <span className="orvex-cloud-caption">CLOUD</span>
           </button>
