@@ -234,6 +234,7 @@ function main() {
                               lms={servers!.lms}
                               cache={cache}
                               audioCache={AudioCacheManager.instance}
+                              clock={clock}
                               onOpenPlayer={() => nav.openPlayerFromMini()}
                             />
                           ),

@@ -4,8 +4,8 @@ import type { Song } from '../model/song.ts';
 import { print } from '../log/print.ts';
 import type { CacheService } from '../services/cache-service.ts';
 import { ChangeNotifier } from '../util/change-notifier.ts';
-import type { PreferencesStore } from '../../platform/ports.ts';
-import { remoteSongToSong } from './remote-source.ts';
+import type { Clock, PreferencesStore } from '../../platform/ports.ts';
+import { remoteSongToSong, type RemoteSong, type RemoteSource } from './remote-source.ts';
 import type { LmsProvider, NavidromeProvider } from './server-connection.ts';
 
 export const cloudSourceKey = 'cloud_source';
@@ -15,6 +15,7 @@ export interface CloudLibraryDeps {
   lms: LmsProvider;
   preferences: PreferencesStore;
   cache: CacheService;
+  clock: Clock;
   /** Empties the in-memory image cache before new cover addresses are used. */
   clearImageCache: () => void;
 }
@@ -140,7 +141,7 @@ export class CloudLibrary extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     try {
-      const songs = (await source.listSongs()).map((r) => remoteSongToSong(r, source));
+      const songs = await this._toSongs(await source.listSongs(), source);
       // A listing that stopped early (the server failed on a page) never replaces a longer
       // stored library; a complete one always does, so songs deleted on the server go.
       const keep = !source.lastListingComplete && stored !== null && stored.length > 0 && songs.length < stored.length;
@@ -167,7 +168,7 @@ export class CloudLibrary extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     try {
-      const songs = (await source.listSongs()).map((r) => remoteSongToSong(r, source));
+      const songs = await this._toSongs(await source.listSongs(), source);
       if (current()) {
         this._set(songs);
         logArtworkStats('lms', this.songs);
@@ -179,6 +180,16 @@ export class CloudLibrary extends ChangeNotifier {
       this.loading = false;
       this.notifyListeners();
     }
+  }
+
+  /** The listing as songs, 5,000 at a time with a turn of the event loop between. */
+  private async _toSongs(listed: readonly RemoteSong[], source: RemoteSource): Promise<Song[]> {
+    const songs: Song[] = [];
+    for (let i = 0; i < listed.length; i += 5000) {
+      if (i > 0) await this._deps.clock.delay(0);
+      for (const r of listed.slice(i, i + 5000)) songs.push(remoteSongToSong(r, source));
+    }
+    return songs;
   }
 
   private _clearImageCache(): void {

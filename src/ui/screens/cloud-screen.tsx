@@ -10,7 +10,7 @@ import type { AudioCacheManager } from '../../core/services/audio-cache-manager.
 import type { CacheService } from '../../core/services/cache-service.ts';
 import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import { hostFileUrl } from '../../core/util/file-uri.ts';
-import type { PreferencesStore } from '../../platform/ports.ts';
+import type { Clock, PreferencesStore } from '../../platform/ports.ts';
 import { useNotifier } from '../use-notifier.ts';
 import { Icon } from '../widgets/icon.tsx';
 import { clearNetworkImages } from '../widgets/network-image.tsx';
@@ -29,6 +29,7 @@ export interface CloudScreenProps {
   lms: LmsProvider;
   cache: CacheService;
   audioCache: AudioCacheManager;
+  clock: Clock;
   onOpenPlayer: () => void;
 }
 
@@ -52,8 +53,8 @@ function SourceSelector({ cloud }: { cloud: CloudLibrary }) {
   );
 }
 
-export function CloudScreen({ player, themes, preferences, navidrome, lms, cache, audioCache, onOpenPlayer }: CloudScreenProps) {
-  const [cloud] = useState(() => new CloudLibrary({ navidrome, lms, preferences, cache, clearImageCache: clearNetworkImages }));
+export function CloudScreen({ player, themes, preferences, navidrome, lms, cache, audioCache, clock, onOpenPlayer }: CloudScreenProps) {
+  const [cloud] = useState(() => new CloudLibrary({ navidrome, lms, preferences, cache, clock, clearImageCache: clearNetworkImages }));
   useEffect(() => {
     cloud.shown = true;
     void cloud.start();
