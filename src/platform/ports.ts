@@ -258,8 +258,11 @@ export interface Box {
   readonly name: string;
   get(key: string): string | null;
   keys(): string[];
-  /** Writes of one box are committed in the order they were started. */
-  put(key: string, value: string): Promise<void>;
+  /**
+   * Writes of one box are committed in the order they were started. A value given as pieces is
+   * their concatenation (a long value need then never be one string while it is written).
+   */
+  put(key: string, value: string | readonly string[]): Promise<void>;
   delete(key: string): Promise<void>;
 }
 

@@ -173,14 +173,17 @@ describe('bridge', () => {
     const box = await new BridgeBoxStore(bridgeOf(first)).openBox('orvex_cache');
     // 1 << 20 characters a part: the pair starts on the last character of the first part
     const long = `${'a'.repeat((1 << 20) - 1)}😀${'日本'.repeat(700_000)}"\\`;
-    const [, , last] = await Promise.all([box.put('library', long), box.put('other', 'x'), box.put('library', `${long}!`)]);
+    const pieces = ['[', long, ',', '"😀"', ',', 'b'.repeat(3 << 19), ']'];
+    const [, , last] = await Promise.all([box.put('library', long), box.put('other', 'x'), box.put('library', `${long}!`), box.put('pieces', pieces)]);
     expect(last).toBeUndefined();
+    expect(box.get('pieces')).toBe(pieces.join(''));
     await first.close();
     running.splice(running.indexOf(first), 1);
     const second = await host(dataDir);
     const again = await new BridgeBoxStore(bridgeOf(second)).openBox('orvex_cache');
     expect(again.get('library')).toBe(`${long}!`);
     expect(again.get('other')).toBe('x');
+    expect(again.get('pieces')).toBe(pieces.join(''));
   });
 
   it('carries bytes both ways and runs slow calls without holding up quick ones', async () => {

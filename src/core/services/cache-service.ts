@@ -46,17 +46,21 @@ function decodeList<T>(text: string | null, read: (v: unknown) => T): T[] | null
 const songsPerSlice = 5000;
 
 /**
- * The JSON of a long song list, made a slice at a time with a turn of the event loop between
- * slices, so that writing 100,000 songs never holds the page for long.
+ * The JSON of a long song list as pieces, made a slice at a time with a turn of the event loop
+ * between slices, so that writing 100,000 songs never holds the page for long.
  */
-async function songListJson(songs: readonly Song[], clock: Clock): Promise<string> {
-  if (songs.length <= songsPerSlice) return JSON.stringify(songs.map((s) => s.toJson()));
-  const pieces: string[] = [];
+async function songListJson(songs: readonly Song[], clock: Clock): Promise<string[]> {
+  if (songs.length <= songsPerSlice) return [JSON.stringify(songs.map((s) => s.toJson()))];
+  const pieces: string[] = ['['];
   for (let i = 0; i < songs.length; i += songsPerSlice) {
-    if (i > 0) await clock.delay(0);
+    if (i > 0) {
+      await clock.delay(0);
+      pieces.push(',');
+    }
     pieces.push(JSON.stringify(songs.slice(i, i + songsPerSlice).map((s) => s.toJson())).slice(1, -1));
   }
-  return `[${pieces.join(',')}]`;
+  pieces.push(']');
+  return pieces;
 }
 
 function stringArray(v: unknown): string[] | null {

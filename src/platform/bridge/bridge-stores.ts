@@ -57,14 +57,24 @@ export class BridgePreferencesStore implements PreferencesStore {
 const partChars = 1 << 20;
 
 class BridgeBox implements Box {
+  /** A value written in pieces is joined the first time it is read. */
+  private readonly _entries: Map<string, string | readonly string[]>;
+
   constructor(
     readonly name: string,
-    private readonly _entries: Map<string, string>,
+    entries: Map<string, string>,
     private readonly _bridge: BridgeClient,
-  ) {}
+  ) {
+    this._entries = entries;
+  }
 
   get(key: string) {
-    return this._entries.get(key) ?? null;
+    const value = this._entries.get(key);
+    if (value === undefined) return null;
+    if (typeof value === 'string') return value;
+    const joined = value.join('');
+    this._entries.set(key, joined);
+    return joined;
   }
   keys() {
     return [...this._entries.keys()];
@@ -74,32 +84,60 @@ class BridgeBox implements Box {
 
   // Memory takes the value when the write starts, so a read always sees the newest write; the
   // writes go to the host one after another, so the last one started is the one it keeps.
-  put(key: string, value: string): Promise<void> {
-    this._entries.set(key, value);
-    const write = this._writes.then(() => this._send(key, value));
+  put(key: string, value: string | readonly string[]): Promise<void> {
+    const pieces = typeof value === 'string' ? null : [...value];
+    this._entries.set(key, pieces ?? (value as string));
+    const write = this._writes.then(() => this._send(key, pieces ?? [value as string]));
     this._writes = write.catch(() => {});
     return write;
   }
 
-  private async _send(key: string, value: string): Promise<void> {
-    if (value.length <= partChars) {
+  private async _send(key: string, pieces: readonly string[]): Promise<void> {
+    let total = 0;
+    for (const p of pieces) total += p.length;
+    if (total <= partChars) {
+      const value = pieces.join('');
       // as UTF-8 bytes: a long value is then not escaped into the message's JSON
       await this._bridge.call('box.put', { box: this.name, key, value: value.length > 4096 ? new TextEncoder().encode(value) : value });
       return;
     }
-    // a 40 MB library goes in parts of about 1 MB, each encoded and sent in a task of its own
+    // A 40 MB library goes in parts of about 1 MB, each encoded and sent in a task of its own;
+    // no part joins pieces, so the whole value is never made one string here.
     const upload = crypto.randomUUID();
     const encoder = new TextEncoder();
-    for (let at = 0; at < value.length;) {
-      let end = Math.min(at + partChars, value.length);
-      // never between the two halves of a surrogate pair
-      const c = value.charCodeAt(end - 1);
-      if (end < value.length && c >= 0xd800 && c <= 0xdbff) end--;
-      await this._bridge.call('box.putPart', { upload, box: this.name, key, bytes: encoder.encode(value.slice(at, end)), last: end === value.length });
-      at = end;
+    const parts: string[] = [];
+    let held: string[] = [];
+    let heldLength = 0;
+    const flush = () => {
+      if (held.length > 0) parts.push(held.length === 1 ? held[0]! : held.join(''));
+      held = [];
+      heldLength = 0;
+    };
+    for (const piece of pieces) {
+      if (heldLength + piece.length <= partChars) {
+        held.push(piece);
+        heldLength += piece.length;
+        continue;
+      }
+      flush();
+      for (let at = 0; at < piece.length;) {
+        let end = Math.min(at + partChars, piece.length);
+        // never between the two halves of a surrogate pair
+        const c = piece.charCodeAt(end - 1);
+        if (end < piece.length && c >= 0xd800 && c <= 0xdbff) end--;
+        const part = at === 0 && end === piece.length ? piece : piece.slice(at, end);
+        if (end === piece.length) {
+          held = [part];
+          heldLength = part.length;
+        } else parts.push(part);
+        at = end;
+      }
+    }
+    flush();
+    for (let i = 0; i < parts.length; i++) {
+      await this._bridge.call('box.putPart', { upload, box: this.name, key, bytes: encoder.encode(parts[i]), last: i === parts.length - 1 });
     }
   }
-
   delete(key: string): Promise<void> {
     this._entries.delete(key);
     const write = this._writes.then(() => this._bridge.call('box.delete', { box: this.name, key }));

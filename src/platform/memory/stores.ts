@@ -83,9 +83,9 @@ class MemoryBox implements Box {
   keys() {
     return [...this.entries.keys()];
   }
-  async put(key: string, value: string) {
+  async put(key: string, value: string | readonly string[]) {
     if (this._store.failWrites) throw this._store.failWrites;
-    this.entries.set(key, value);
+    this.entries.set(key, typeof value === 'string' ? value : value.join(''));
   }
   async delete(key: string) {
     if (this._store.failWrites) throw this._store.failWrites;

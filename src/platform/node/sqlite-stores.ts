@@ -125,8 +125,8 @@ class SqliteBox implements Box {
   keys() {
     return [...this._entries.keys()];
   }
-  async put(key: string, value: string) {
-    this._store.putEntry(this.name, key, value);
+  async put(key: string, value: string | readonly string[]) {
+    this._store.putEntry(this.name, key, typeof value === 'string' ? value : value.join(''));
   }
   async delete(key: string) {
     this._store.deleteEntry(this.name, key);
