@@ -86,7 +86,7 @@ class BridgeBox implements Box {
   // writes go to the host one after another, so the last one started is the one it keeps.
   put(key: string, value: string | readonly string[]): Promise<void> {
     const pieces = typeof value === 'string' ? null : [...value];
-    this._entries.set(key, pieces ?? (value as string));
+    this._entries.set(key, pieces ?? (value));
     const write = this._writes.then(() => this._send(key, pieces ?? [value as string]));
     this._writes = write.catch(() => {});
     return write;
