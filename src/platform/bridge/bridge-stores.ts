@@ -85,9 +85,9 @@ class BridgeBox implements Box {
   // Memory takes the value when the write starts, so a read always sees the newest write; the
   // writes go to the host one after another, so the last one started is the one it keeps.
   put(key: string, value: string | readonly string[]): Promise<void> {
-    const pieces = typeof value === 'string' ? null : [...value];
-    this._entries.set(key, pieces ?? (value));
-    const write = this._writes.then(() => this._send(key, pieces ?? [value as string]));
+    const pieces = typeof value === 'string' ? [value] : [...value];
+    this._entries.set(key, typeof value === 'string' ? value : pieces);
+    const write = this._writes.then(() => this._send(key, pieces));
     this._writes = write.catch(() => {});
     return write;
   }
