@@ -84,6 +84,11 @@ export class NetworkImageCache<T> {
     return entry;
   }
 
+  /** Whether `url` is loaded or loading. */
+  has(url: string): boolean {
+    return this._entries.has(url);
+  }
+
   /** Forgets every image; `release` gets each one that had loaded. */
   clear(release?: (value: T) => void): void {
     const entries = [...this._entries.values()];

@@ -24,6 +24,9 @@ export function configureNetworkImages(p: NetworkImagePlatform): void {
   platform = p;
 }
 
+/** How long an image not yet asked for must stay on screen before it is: rows flung past ask nothing. */
+const settleMs = 150;
+
 /** The image of `url`, or `fallback` (nothing when absent) when it cannot be loaded. */
 export function NetworkImage({ url, className, fallback }: { url: string; className?: string; fallback?: React.ReactNode }) {
   const [src, setSrc] = useState<string | null>(null);
@@ -31,12 +34,16 @@ export function NetworkImage({ url, className, fallback }: { url: string; classN
   useEffect(() => {
     let live = true;
     setFailed(false);
-    cache.get(new RateLimitedNetworkImage(url)).then(
-      (s) => live && setSrc(s),
-      () => live && setFailed(true),
-    );
+    const load = () =>
+      cache.get(new RateLimitedNetworkImage(url)).then(
+        (s) => live && setSrc(s),
+        () => live && setFailed(true),
+      );
+    // an image another view already asked for comes at once; a new one waits to be looked at
+    const timer = cache.has(url) ? (void load(), null) : window.setTimeout(() => void load(), settleMs);
     return () => {
       live = false;
+      if (timer !== null) window.clearTimeout(timer);
     };
   }, [url]);
   if (failed) return <>{fallback ?? null}</>;
