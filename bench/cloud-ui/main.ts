@@ -2,7 +2,6 @@
 // earlier run: first rows after opening the tab (from the stored list), keystroke to updated
 // results (p95 of 30 keystrokes), the longest task while the fresh listing replaces the stored
 // one, and frame rate and longest task while scrolling end to end.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,39 +10,15 @@ import { Song } from '../../src/core/model/song.ts';
 import { openStoreDatabase } from '../../src/platform/node/sqlite-database.ts';
 import { SqliteBoxStore, SqlitePreferencesStore } from '../../src/platform/node/sqlite-stores.ts';
 import { report } from '../report.ts';
+import { startBenchServers } from '../remote/spawn-servers.ts';
 
 const albums = 10_000;
 const perAlbum = 10;
 const count = albums * perAlbum;
 
 async function main() {
-  const servers = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(import.meta.dirname, '..', 'remote', 'servers.ts'),
-      '--albums',
-      String(albums),
-      '--songs',
-      String(perAlbum),
-      '--latency',
-      '0',
-      '--tracks',
-      '1',
-    ],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const { navidrome: base } = await new Promise<{ navidrome: string }>((resolve, reject) => {
-    let out = '';
-    servers.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(JSON.parse(out) as { navidrome: string });
-    });
-    servers.on('exit', (code) => reject(new Error(`the servers exited (${code})`)));
-  });
+  const servers = await startBenchServers(['--albums', String(albums), '--songs', String(perAlbum), '--latency', '0', '--tracks', '1']);
+  const base = servers.navidrome;
 
   // the list an earlier run stored: the same tracks as the server's, under an older login
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-cloudui-'));
@@ -171,7 +146,7 @@ async function main() {
   } finally {
     await browser.close();
     await host.stop();
-    servers.stdin.end();
+    servers.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -3,9 +3,7 @@
 // their own, each beside a plain loop that issues the same requests with the same concurrency in
 // the same run and reads the replies into plain records. Goal: the clients reach at least 0.9 of
 // the loop's speed, and their result holds under 2 KB per song.
-import { spawn } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
 import { setPrint } from '../../src/core/log/print.ts';
 import { LmsSource } from '../../src/core/remote/lms-source.ts';
 import { NavidromeSource } from '../../src/core/remote/navidrome-source.ts';
@@ -15,6 +13,7 @@ import { NodeHttpClient } from '../../src/platform/node/node-http-client.ts';
 import { NodeRandom } from '../../src/platform/node/node-random.ts';
 import { NodeTcpSocket } from '../../src/platform/node/node-tcp-socket.ts';
 import { report } from '../report.ts';
+import { startBenchServers } from './spawn-servers.ts';
 
 // one round first to warm the JIT and the connections, then the median of five
 const rounds = 5;
@@ -41,17 +40,9 @@ async function bytesPerItem(make: () => Promise<unknown[]>): Promise<number> {
   return per;
 }
 
-const servers = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'servers.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
-const addresses = await new Promise<{ navidrome: string; lmsPort: number }>((resolve, reject) => {
-  let out = '';
-  servers.stdout.on('data', (d: Buffer) => {
-    out += d.toString();
-    if (out.includes('\n')) resolve(JSON.parse(out) as { navidrome: string; lmsPort: number });
-  });
-  servers.on('exit', (code) => reject(new Error(`the servers exited (${code})`)));
-});
-const navidrome = { base: addresses.navidrome };
-const lms = { port: addresses.lmsPort };
+const servers = await startBenchServers();
+const navidrome = { base: servers.navidrome };
+const lms = { port: servers.lmsPort };
 
 // ------------------------------------------------------------------ Navidrome
 const client = new NavidromeSource(navidrome.base, 'alice', 'sesame', { http: new NodeHttpClient(), random: new NodeRandom(), clock: new NodeClock() });
@@ -158,7 +149,7 @@ for (let r = 0; r < rounds; r++) {
   lClient.push(await time(async () => void (lmsSongs = (await lmsClient()).length)));
 }
 const lmsBytes = await bytesPerItem(() => lmsClient());
-servers.stdin.end();
+servers.stop();
 
 const navidromeRatio = median(nLoop) / median(nClient);
 const lmsRatio = median(lLoop) / median(lClient);

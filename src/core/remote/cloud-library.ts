@@ -132,49 +132,47 @@ export class CloudLibrary extends ChangeNotifier {
   private async _loadSongs(): Promise<void> {
     const source = this._deps.navidrome.source;
     if (!source) return;
-    const generation = ++this._generation;
-    const current = () => generation === this._generation && this.shown;
-    this._clearImageCache();
-    this.offline = false;
-    const stored = this._deps.cache.loadNavidromeSongs();
-    if (stored && current()) this._set(stored);
-    this.loading = true;
-    this.notifyListeners();
-    try {
-      const songs = await this._toSongs(await source.listSongs(), source);
-      // A listing that stopped early (the server failed on a page) never replaces a longer
-      // stored library; a complete one always does, so songs deleted on the server go.
-      const keep = !source.lastListingComplete && stored !== null && stored.length > 0 && songs.length < stored.length;
-      if (!keep) await this._deps.cache.saveNavidromeSongs(songs);
-      if (current()) {
-        this._set(keep ? stored : songs);
-        logArtworkStats('navidrome', this.songs);
-      }
-    } catch {
-      // a failed listing leaves what is shown
-    }
-    if (current()) {
-      this.loading = false;
-      this.notifyListeners();
-    }
+    await this._load('navidrome', source, () => {
+      this.offline = false;
+      const stored = this._deps.cache.loadNavidromeSongs();
+      if (stored && this.shown) this._set(stored);
+      return async (songs) => {
+        // A listing that stopped early (the server failed on a page) never replaces a longer
+        // stored library; a complete one always does, so songs deleted on the server go.
+        const keep = !source.lastListingComplete && stored !== null && stored.length > 0 && songs.length < stored.length;
+        if (keep) return stored;
+        await this._deps.cache.saveNavidromeSongs(songs);
+        return songs;
+      };
+    });
   }
 
   private async _loadLmsSongs(): Promise<void> {
     const source = this._deps.lms.source;
     if (!source) return;
+    await this._load('lms', source, () => async (songs) => songs);
+  }
+
+  /**
+   * One listing of `source`. `prepare` runs before it starts and returns what turns the listed
+   * songs into the list to show. The lists are set only while this load is the latest one and
+   * the tab is shown.
+   */
+  private async _load(tag: string, source: RemoteSource, prepare: () => (songs: Song[]) => Promise<readonly Song[]>): Promise<void> {
     const generation = ++this._generation;
     const current = () => generation === this._generation && this.shown;
     this._clearImageCache();
+    const settle = prepare();
     this.loading = true;
     this.notifyListeners();
     try {
-      const songs = await this._toSongs(await source.listSongs(), source);
+      const songs = await settle(await this._toSongs(await source.listSongs(), source));
       if (current()) {
         this._set(songs);
-        logArtworkStats('lms', this.songs);
+        logArtworkStats(tag, this.songs);
       }
     } catch {
-      // as above
+      // a failed listing leaves what is shown
     }
     if (current()) {
       this.loading = false;

@@ -6,8 +6,7 @@
 // sent without a leading number, which the server would read as a player name.
 import { Utf8PieceDecoder } from '../util/utf8.ts';
 import { PlatformError, type Clock, type TcpConnection, type TcpSocket } from '../../platform/ports.ts';
-import { printFailure } from './navidrome-source.ts';
-import { RemoteSong, RemoteSource } from './remote-source.ts';
+import { printFailure, RemoteSong, RemoteSource } from './remote-source.ts';
 
 export const lmsConnectTimeoutMs = 5000;
 export const lmsReplyTimeoutMs = 10_000;

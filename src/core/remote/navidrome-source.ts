@@ -3,10 +3,10 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { z } from 'zod';
 import { print } from '../log/print.ts';
-import { errorText, stackText } from '../util/errors.ts';
+import { errorText } from '../util/errors.ts';
 import { charsetOf, decodeText, utf8Encode } from '../util/utf8.ts';
 import { PlatformError, type Clock, type HttpClient, type Random } from '../../platform/ports.ts';
-import { RemoteSong, RemoteSource, typeNameOf } from './remote-source.ts';
+import { printFailure, RemoteSong, RemoteSource } from './remote-source.ts';
 
 export const subsonicApiVersion = '1.16.1';
 export const subsonicClientName = 'orvex_player';
@@ -84,15 +84,6 @@ const createdAnswer = z.object({ 'subsonic-response': z.object({ playlist: z.obj
 
 function isTimeout(e: unknown): boolean {
   return e instanceof PlatformError && e.type === 'Timeout';
-}
-
-/** The lines of a failure: a heading, its type, text and trace, and a rule of `rule` dashes. */
-export function printFailure(heading: string, error: unknown, rule: number): void {
-  print(heading);
-  print(`Error Type: ${typeNameOf(error)}`);
-  print(`Error Details: ${errorText(error)}`);
-  print(`Stack Trace: ${stackText(error instanceof Error ? error.stack : null)}`);
-  print('-'.repeat(rule));
 }
 
 export class NavidromeSource extends RemoteSource {

@@ -1,5 +1,7 @@
 // What every music server client offers, and the record its tracks arrive in.
+import { print } from '../log/print.ts';
 import { Song } from '../model/song.ts';
+import { errorText, stackText } from '../util/errors.ts';
 
 export interface RemoteSongFields {
   id: string;
@@ -71,20 +73,18 @@ export function remoteSongToSong(remote: RemoteSong, source: RemoteSource): Song
   });
 }
 
-/** The trace of a failure as the diagnostic lines show it. */
-export function traceOf(error: unknown): string {
-  return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
-}
-
 /** The type name of a failure as the diagnostic lines show it. */
-export function typeNameOf(error: unknown): string {
+function typeNameOf(error: unknown): string {
   if (error instanceof Error) return error.constructor.name || error.name;
   if (error === null) return 'Null';
   return typeof error;
 }
 
-/** The text of a failure as the diagnostic lines show it. */
-export function detailsOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+/** The lines of a client's failure: a heading, its type, text and trace, and a rule of `rule` dashes. */
+export function printFailure(heading: string, error: unknown, rule: number): void {
+  print(heading);
+  print(`Error Type: ${typeNameOf(error)}`);
+  print(`Error Details: ${errorText(error)}`);
+  print(`Stack Trace: ${stackText(error instanceof Error ? error.stack : null)}`);
+  print('-'.repeat(rule));
 }

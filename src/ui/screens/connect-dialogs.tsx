@@ -72,8 +72,11 @@ function ConnectForm({
   );
 }
 
-/** Whether the dialog is still on the screen when an attempt ends. */
-function useShown() {
+/**
+ * The connect button's action: clear the failure text, run `attempt`, then close on success or
+ * show `failureText`; nothing happens when the dialog was closed meanwhile.
+ */
+function useConnectAttempt(attempt: () => Promise<boolean>, failureText: string, onClose: () => void) {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -81,7 +84,15 @@ function useShown() {
       shown.current = false;
     };
   }, []);
-  return shown;
+  const [error, setError] = useState<string | null>(null);
+  const connect = async () => {
+    setError(null);
+    const ok = await attempt();
+    if (!shown.current) return;
+    if (ok) onClose();
+    else setError(failureText);
+  };
+  return { error, connect: () => void connect() };
 }
 
 export function NavidromeConnectDialog({ provider, onClose }: { provider: NavidromeProvider; onClose: () => void }) {
@@ -89,15 +100,7 @@ export function NavidromeConnectDialog({ provider, onClose }: { provider: Navidr
   const [server, setServer] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const shown = useShown();
-  const connect = async () => {
-    setError(null);
-    const ok = await provider.connect(server.trim(), username.trim(), password.trim());
-    if (!shown.current) return;
-    if (ok) onClose();
-    else setError(navidromeFailureText);
-  };
+  const { error, connect } = useConnectAttempt(() => provider.connect(server.trim(), username.trim(), password.trim()), navidromeFailureText, onClose);
   return (
     <ConnectForm
       icon="cloud"
@@ -109,7 +112,7 @@ export function NavidromeConnectDialog({ provider, onClose }: { provider: Navidr
       ]}
       error={error}
       connecting={connecting}
-      onConnect={() => void connect()}
+      onConnect={connect}
       onClose={onClose}
     />
   );
@@ -120,15 +123,11 @@ export function LmsConnectDialog({ provider, onClose }: { provider: LmsProvider;
   const [host, setHost] = useState('');
   const [cliPort, setCliPort] = useState(String(defaultLmsCliPort));
   const [httpPort, setHttpPort] = useState(String(defaultLmsHttpPort));
-  const [error, setError] = useState<string | null>(null);
-  const shown = useShown();
-  const connect = async () => {
-    setError(null);
-    const ok = await provider.connect(host.trim(), parsePort(cliPort, defaultLmsCliPort), parsePort(httpPort, defaultLmsHttpPort));
-    if (!shown.current) return;
-    if (ok) onClose();
-    else setError(lmsFailureText);
-  };
+  const { error, connect } = useConnectAttempt(
+    () => provider.connect(host.trim(), parsePort(cliPort, defaultLmsCliPort), parsePort(httpPort, defaultLmsHttpPort)),
+    lmsFailureText,
+    onClose,
+  );
   return (
     <ConnectForm
       icon="speaker"
@@ -140,7 +139,7 @@ export function LmsConnectDialog({ provider, onClose }: { provider: LmsProvider;
       ]}
       error={error}
       connecting={connecting}
-      onConnect={() => void connect()}
+      onConnect={connect}
       onClose={onClose}
     />
   );

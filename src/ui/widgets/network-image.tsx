@@ -40,10 +40,10 @@ export function NetworkImage({ url, className, fallback }: { url: string; classN
         () => live && setFailed(true),
       );
     // an image another view already asked for comes at once; a new one waits to be looked at
-    const timer = cache.has(url) ? (void load(), null) : window.setTimeout(() => void load(), settleMs);
+    const timer = window.setTimeout(() => void load(), cache.has(url) ? 0 : settleMs);
     return () => {
       live = false;
-      if (timer !== null) window.clearTimeout(timer);
+      window.clearTimeout(timer);
     };
   }, [url]);
   if (failed) return <>{fallback ?? null}</>;
