@@ -1,6 +1,6 @@
 // The CLOUD tab with a 100,000-track Navidrome library in Chromium, its list stored from an
-// earlier run: first rows after opening the tab (from the stored list), keystroke to updated
-// results (p95 of 30 keystrokes), the longest task while the fresh listing replaces the stored
+// earlier run (server saved too): first rows after opening the tab a second after start (from the
+// stored list), keystroke to updated results (p95 of 30 keystrokes), the longest task while the fresh listing replaces the stored
 // one, and frame rate and longest task while scrolling end to end.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,7 +37,13 @@ async function main() {
   });
   const { db } = openStoreDatabase(path.join(dataDir, 'orvex.db'));
   new SqliteBoxStore(db).putEntry('orvex_cache', 'navidrome_songs', JSON.stringify(stored.map((s) => s.toJson())));
-  await new SqlitePreferencesStore(db).setBool('crash_report_consent', false);
+  const preferences = new SqlitePreferencesStore(db);
+  await preferences.setBool('crash_report_consent', false);
+  // the earlier run saved the server too (an older version kept the password among the
+  // preferences; the player moves it to its secret store at start)
+  await preferences.setString('navidrome_server', base);
+  await preferences.setString('navidrome_username', 'alice');
+  await preferences.setString('navidrome_password', 'sesame');
   db.close();
 
   const host = await startHostProcess({ dataDir });
@@ -45,10 +51,12 @@ async function main() {
   try {
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.goto(host.launchUrl);
-    await page.waitForFunction(() => window.__orvexTest?.nav !== undefined && window.__orvexTest.servers !== undefined, null, { timeout: 30_000 });
-    if (!(await page.evaluate((b) => window.__orvexTest!.servers!.navidrome.connect(b, 'alice', 'sesame'), base))) throw new Error('could not connect');
-    // ORVEX_BENCH_PROFILE=file.cpuprofile writes the page's CPU profile of the run
+    // the long tasks from start to the tap (the stored list is decoded in this time)
+    await page.addInitScript({
+      content:
+        "window.__startTasks = []; new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__startTasks.push(e.duration))).observe({ type: 'longtask' });",
+    });
+    // ORVEX_BENCH_PROFILE=file.cpuprofile writes the page's CPU profile of the run, start included
     const profileTo = process.env.ORVEX_BENCH_PROFILE;
     const cdp = profileTo ? await page.context().newCDPSession(page) : null;
     if (cdp) {
@@ -56,6 +64,10 @@ async function main() {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => window.__orvexTest?.nav !== undefined && window.__orvexTest.servers !== undefined, null, { timeout: 30_000 });
+    // a user needs a moment to find the tab
+    await page.waitForTimeout(1000);
     const r = await page.evaluate(async (total) => {
       const frame = () => new Promise<number>((res) => requestAnimationFrame(() => res(performance.now())));
       const longTasks: number[] = [];
@@ -63,6 +75,7 @@ async function main() {
       const rowCount = () => document.querySelectorAll('.orvex-song-row').length;
       // open the tab: the stored list shows while the server lists
       const cloudButton = [...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === 'CLOUD')!;
+      const startTasks = [...(window as unknown as { __startTasks: number[] }).__startTasks];
       let t = performance.now();
       cloudButton.click();
       while (rowCount() === 0) await frame();
@@ -114,7 +127,7 @@ async function main() {
       const shown = log()
         .filter((l) => l.startsWith('--- NAVIDROME: parsed'))
         .at(-1);
-      return { firstRows, p95, openTasks, searchTasks, replaceTasks, listingMs, fps, scrollTasks: [...longTasks], shown, total };
+      return { startTasks, firstRows, p95, openTasks, searchTasks, replaceTasks, listingMs, fps, scrollTasks: [...longTasks], shown, total };
     }, count);
     if (cdp && profileTo) fs.writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const max = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
@@ -126,6 +139,7 @@ async function main() {
       scrollFps: +r.fps.toFixed(1),
       scrollLongTasks: r.scrollTasks.length,
       scrollLongestTaskMs: Math.round(max(r.scrollTasks)),
+      startLongTasksMs: r.startTasks.map((x: number) => Math.round(x)),
       openLongTasksMs: r.openTasks.map((x: number) => Math.round(x)),
       searchLongTasksMs: r.searchTasks.map((x: number) => Math.round(x)),
     };

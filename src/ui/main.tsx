@@ -172,7 +172,16 @@ function main() {
       const navidrome = new NavidromeProvider({ preferences, secure: new BridgeSecureStore(bridge), http, random, clock });
       const lms = new LmsProvider({ preferences, tcp: new BridgeTcpSocket(bridge), clock });
       servers = { navidrome, lms };
-      void navidrome.load().catch((e: unknown) => errors.handleUncaughtError(e));
+      // with a Navidrome server saved, its stored list is decoded now, in slices, so the CLOUD
+      // tab opens on rows ready to show
+      const warmStoredList = () => {
+        if (navidrome.server !== '') void cache.loadNavidromeSongs();
+      };
+      navidrome.addListener(warmStoredList);
+      void navidrome
+        .load()
+        .then(warmStoredList)
+        .catch((e: unknown) => errors.handleUncaughtError(e));
       void lms.load().catch((e: unknown) => errors.handleUncaughtError(e));
       if (testHook) testHook.servers = servers;
     },

@@ -29,7 +29,7 @@ describe('CacheService on the real stores', () => {
   it('loads nothing on a first start and creates the cover directory', async () => {
     const { dir } = await start();
     expect(cache.loadLibrary()).toBeNull();
-    expect(cache.loadNavidromeSongs()).toBeNull();
+    expect(await cache.loadNavidromeSongs()).toBeNull();
     expect(cache.loadPlaylists()).toBeNull();
     expect(cache.loadSessionQueue()).toBeNull();
     expect(await cache.loadResumePosition()).toEqual({ path: null, seconds: null });
@@ -48,7 +48,7 @@ describe('CacheService on the real stores', () => {
     await cache.saveScannedFolders(['/music']);
     await start(dir);
     expect(cache.loadLibrary()!.map((s) => s.toJson())).toEqual([song(1).toJson(), song(2).toJson()]);
-    expect(cache.loadNavidromeSongs()!.map((s) => s.path)).toEqual(['/music/3.flac']);
+    expect((await cache.loadNavidromeSongs())!.map((s) => s.path)).toEqual(['/music/3.flac']);
     expect(cache.loadPlaylists()!.map((pl) => pl.toJson())).toEqual([{ id: 'p1', name: 'Mix', songPaths: ['/music/1.flac'] }]);
     expect(cache.loadSessionQueue()).toEqual({
       paths: ['/music/2.flac', '/music/1.flac'],
@@ -90,7 +90,28 @@ describe('CacheService on the real stores', () => {
       playlists: () => cache.loadPlaylists(),
       session_queue: () => cache.loadSessionQueue(),
     }[key]!;
-    expect(load()).toBeNull();
+    expect(await load()).toBeNull();
+  });
+
+  it('reads a long stored Navidrome list in slices, also where titles hold the text slices are cut at', async () => {
+    const { dir } = await start();
+    // titles ending in "},{" put the cut text inside strings all over the list
+    const songs = Array.from({ length: 40_000 }, (_, n) =>
+      Song.fromPath(`/cloud/${n}.flac`, { title: n % 3 ? `T${n}},{` : `T${n}`, artist: 'A', duration: n }),
+    );
+    // the clock is the test's: run its zero-delay turns until the work is done
+    const ticking = async <T>(work: Promise<T>): Promise<T> => {
+      let done = false;
+      void work.finally(() => (done = true));
+      while (!done) await open!.clock.tick();
+      return work;
+    };
+    await ticking(cache.saveNavidromeSongs(songs));
+    expect(JSON.stringify(songs.map((s) => s.toJson())).length).toBeGreaterThan(3 * 4_000_000);
+    await start(dir);
+    const loaded = await ticking(cache.loadNavidromeSongs());
+    expect(loaded!.map((s) => s.toJson())).toEqual(songs.map((s) => s.toJson()));
+    expect(await cache.loadNavidromeSongs()).toBe(loaded);
   });
 
   it('reads a session queue with an empty path list as an object', async () => {

@@ -39,7 +39,7 @@ describe('the stored Navidrome list', () => {
     const first = cloud();
     await first.start();
     expect(first.songs).toHaveLength(80);
-    expect(cache.loadNavidromeSongs()).toHaveLength(80);
+    expect(await cache.loadNavidromeSongs()).toHaveLength(80);
 
     // the server fails on its second page: 50 songs come back
     let pages = 0;
@@ -47,13 +47,13 @@ describe('the stored Navidrome list', () => {
     const second = cloud();
     await second.start();
     expect(second.songs).toHaveLength(80);
-    expect(cache.loadNavidromeSongs()).toHaveLength(80);
+    expect(await cache.loadNavidromeSongs()).toHaveLength(80);
 
     // a complete listing of a smaller library is the truth: what was deleted goes
     server!.override = (m) => (m === 'getAlbumList2' ? { status: 200, body: JSON.stringify({ 'subsonic-response': { status: 'ok', albumList2: {} } }) } : null);
     const third = cloud();
     await third.start();
     expect(third.songs).toHaveLength(0);
-    expect(cache.loadNavidromeSongs()).toEqual([]);
+    expect(await cache.loadNavidromeSongs()).toEqual([]);
   });
 });

@@ -234,7 +234,7 @@ export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
   const resume = await h._cache.loadResumePosition();
   const stored = h._cache.loadLibrary();
   if (resume.path !== null) {
-    const navidrome = h._cache.loadNavidromeSongs() ?? [];
+    const navidrome = (await h._cache.loadNavidromeSongs()) ?? [];
     const findIn = (list: readonly Song[] | null, path: string) => list?.find((s) => s.path === path) ?? null;
     let fromNavidrome = false;
     let current = findIn(stored, resume.path);

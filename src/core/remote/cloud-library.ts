@@ -85,7 +85,7 @@ export class CloudLibrary extends ChangeNotifier {
       const n = this._deps.navidrome;
       if (n.isConnecting || n.server === '') return;
       ok = await n.connect(n.server, n.username, n.password);
-      if (!ok && this.shown && this.sourceIndex === 0) this._goOffline();
+      if (!ok && this.shown && this.sourceIndex === 0) await this._goOffline();
     } else {
       const l = this._deps.lms;
       if (l.isConnecting || l.host === '') return;
@@ -94,10 +94,10 @@ export class CloudLibrary extends ChangeNotifier {
     if (ok && this.shown && this.sourceIndex === index) await this.load();
   }
 
-  private _goOffline(): void {
-    const stored = this._deps.cache.loadNavidromeSongs();
-    if (!stored || stored.length === 0) return;
-    this._generation++;
+  private async _goOffline(): Promise<void> {
+    const generation = ++this._generation;
+    const stored = await this._deps.cache.loadNavidromeSongs();
+    if (!stored || stored.length === 0 || generation !== this._generation || !this.shown) return;
     this.offline = true;
     this.loading = false;
     this._set(stored);
@@ -132,10 +132,10 @@ export class CloudLibrary extends ChangeNotifier {
   private async _loadSongs(): Promise<void> {
     const source = this._deps.navidrome.source;
     if (!source) return;
-    await this._load('navidrome', source, () => {
+    await this._load('navidrome', source, async (current) => {
       this.offline = false;
-      const stored = this._deps.cache.loadNavidromeSongs();
-      if (stored && this.shown) this._set(stored);
+      const stored = await this._deps.cache.loadNavidromeSongs();
+      if (stored && current()) this._set(stored);
       return async (songs) => {
         // A listing that stopped early (the server failed on a page) never replaces a longer
         // stored library; a complete one always does, so songs deleted on the server go.
@@ -150,23 +150,29 @@ export class CloudLibrary extends ChangeNotifier {
   private async _loadLmsSongs(): Promise<void> {
     const source = this._deps.lms.source;
     if (!source) return;
-    await this._load('lms', source, () => async (songs) => songs);
+    await this._load('lms', source, () => Promise.resolve(async (songs) => songs));
   }
 
   /**
-   * One listing of `source`. `prepare` runs before it starts and returns what turns the listed
+   * One listing of `source`. `prepare` runs while it starts and gives what turns the listed
    * songs into the list to show. The lists are set only while this load is the latest one and
    * the tab is shown.
    */
-  private async _load(tag: string, source: RemoteSource, prepare: () => (songs: Song[]) => Promise<readonly Song[]>): Promise<void> {
+  private async _load(
+    tag: string,
+    source: RemoteSource,
+    prepare: (current: () => boolean) => Promise<(songs: Song[]) => Promise<readonly Song[]>>,
+  ): Promise<void> {
     const generation = ++this._generation;
     const current = () => generation === this._generation && this.shown;
     this._clearImageCache();
-    const settle = prepare();
     this.loading = true;
     this.notifyListeners();
+    const listing = source.listSongs();
+    listing.catch(() => undefined); // a failure is met below, after `prepare`
     try {
-      const songs = await settle(await this._toSongs(await source.listSongs(), source));
+      const settle = await prepare(current);
+      const songs = await settle(await this._toSongs(await listing, source));
       if (current()) {
         this._set(songs);
         logArtworkStats(tag, this.songs);

@@ -42,6 +42,47 @@ function decodeList<T>(text: string | null, read: (v: unknown) => T): T[] | null
   }
 }
 
+/** Characters of a stored list parsed in one turn of the event loop. */
+const charsPerSlice = 4_000_000;
+
+/**
+ * `decodeList` a slice at a time with a turn of the event loop between slices, so that reading a
+ * 100,000-song list never holds the page for long. A slice ends at a "},{" between two entries;
+ * where that text is inside a string instead (a title ending in "},{"), the slice does not parse
+ * and is extended to the next one, so the result is always that of one whole parse.
+ */
+async function decodeListSliced<T>(text: string | null, read: (v: unknown) => T, clock: Clock): Promise<T[] | null> {
+  if (text === null || text.length <= charsPerSlice || !text.startsWith('[') || !text.endsWith(']')) return decodeList(text, read);
+  const end = text.length - 1;
+  const out: T[] = [];
+  let start = 1;
+  try {
+    while (start < end) {
+      if (out.length > 0) await clock.delay(0);
+      const next = (from: number) => {
+        const at = text.indexOf('},{', from);
+        return at < 0 || at >= end ? end : at + 1;
+      };
+      let cut = next(start + charsPerSlice);
+      let values: unknown;
+      for (;;) {
+        try {
+          values = JSON.parse(`[${text.slice(start, cut)}]`);
+          break;
+        } catch (e) {
+          if (cut >= end) throw e;
+          cut = next(cut + 1);
+        }
+      }
+      for (const v of values as unknown[]) out.push(read(v));
+      start = cut + 1;
+    }
+  } catch {
+    return null;
+  }
+  return out;
+}
+
 /** Songs this many at a time become JSON between two turns of the event loop. */
 const songsPerSlice = 5000;
 
@@ -74,6 +115,8 @@ export class CacheService {
   artDir = '';
   /** Names of the cover files known to exist, so a look-up needs no disk access. */
   _artNames = new Set<string>();
+  /** The stored Navidrome list once decoded, or being decoded. */
+  _navidromeSongs: Promise<Song[] | null> | null = null;
 
   async init(platform: CachePlatform): Promise<void> {
     this._platform = platform;
@@ -110,11 +153,20 @@ export class CacheService {
 
   async saveNavidromeSongs(songs: readonly Song[]): Promise<void> {
     const { box, p } = this._open();
+    this._navidromeSongs = Promise.resolve([...songs]);
     await box.put(keys.navidromeSongs, await songListJson(songs, p.clock));
   }
 
-  loadNavidromeSongs(): Song[] | null {
-    return decodeList(this._open().box.get(keys.navidromeSongs), (v) => Song.fromJson(v));
+  /**
+   * The stored Navidrome list, decoded once a slice at a time and then kept: the first call
+   * (made early, so the CLOUD tab opens on a list ready to show) does the work, later ones share it.
+   */
+  loadNavidromeSongs(): Promise<Song[] | null> {
+    if (!this._navidromeSongs) {
+      const { box, p } = this._open();
+      this._navidromeSongs = decodeListSliced(box.get(keys.navidromeSongs), (v) => Song.fromJson(v), p.clock);
+    }
+    return this._navidromeSongs;
   }
 
   async savePlaylists(playlists: readonly Playlist[]): Promise<void> {
