@@ -10,6 +10,7 @@ import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import { useNotifier } from '../use-notifier.ts';
 import { ScanlineOverlay } from '../widgets/orvex-controls.tsx';
 import { moveFocus, TvFocusable } from '../widgets/tv-focusable.tsx';
+import { isModalOpen } from '../widgets/modal.tsx';
 import { ConsentDialog } from './consent-dialog.tsx';
 import { hostFileUrl } from '../../core/util/file-uri.ts';
 
@@ -141,7 +142,7 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
 
   useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (askConsent) return;
+      if (askConsent || isModalOpen()) return;
       const target = e.target as HTMLElement | null;
       if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;
       if (handleKey(e)) {

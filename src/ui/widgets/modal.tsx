@@ -1,11 +1,17 @@
 // A modal layer that keeps the keyboard and the TV remote inside it: arrows move among its focus
 // stops only, Tab cycles within it, Escape (Back) closes it, and on closing the focus returns to
-// the control that opened it. Keys never reach the screen behind it.
+// the control that opened it. The keys it does not take go to its controls, never to the screen
+// behind it (whose handlers ask `isModalOpen`).
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { moveFocus } from './tv-focusable.tsx';
 
 const stack: HTMLElement[] = [];
+
+/** Whether a modal layer is open: the screen's own keys (bindings, TV moves) then do nothing. */
+export function isModalOpen(): boolean {
+  return stack.length > 0;
+}
 
 const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack']);
 const arrows = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
@@ -22,10 +28,11 @@ export interface ModalProps {
   /** Enter in a text field: the next field takes the focus, the last one runs this. */
   onSubmit?: () => void;
   className?: string;
+  veilClassName?: string;
   children: ReactNode;
 }
 
-export function Modal({ label, onClose, dismissible = true, onSubmit, className, children }: ModalProps) {
+export function Modal({ label, onClose, dismissible = true, onSubmit, className, veilClassName, children }: ModalProps) {
   const box = useRef<HTMLDivElement>(null);
   const handlers = useRef({ onClose, onSubmit });
   handlers.current = { onClose, onSubmit };
@@ -37,19 +44,23 @@ export function Modal({ label, onClose, dismissible = true, onSubmit, className,
     stopsOf(el)[0]?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (stack.at(-1) !== el) return;
-      e.stopPropagation();
       const target = e.target instanceof HTMLElement ? e.target : null;
+      // a row lifted for a keyboard drag takes the arrows, Space and Escape itself
+      if (target && el.contains(target) && target.closest('[aria-roledescription="sortable"][aria-pressed="true"]')) return;
       const inField = target?.tagName === 'INPUT';
       if (backKeys.has(e.key)) {
+        e.stopPropagation();
         e.preventDefault();
         handlers.current.onClose();
       } else if (e.key === 'Tab' || (arrows.has(e.key) && !(inField && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')))) {
+        e.stopPropagation();
         e.preventDefault();
         const stops = stopsOf(el);
         if (!target || !el.contains(target)) stops[0]?.focus();
         else if (e.key === 'Tab') stops[(stops.indexOf(target) + (e.shiftKey ? stops.length - 1 : 1)) % stops.length]?.focus();
         else moveFocus(e.key as 'ArrowUp', el);
       } else if (e.key === 'Enter' && inField) {
+        e.stopPropagation();
         e.preventDefault();
         const fields = stopsOf(el).filter((s) => s.tagName === 'INPUT');
         const next = fields[fields.indexOf(target) + 1];
@@ -72,7 +83,11 @@ export function Modal({ label, onClose, dismissible = true, onSubmit, className,
   }, []);
 
   return (
-    <div className="orvex-dialog-veil" role="presentation" onClick={(e) => dismissible && e.target === e.currentTarget && handlers.current.onClose()}>
+    <div
+      className={veilClassName ?? 'orvex-dialog-veil'}
+      role="presentation"
+      onClick={(e) => dismissible && e.target === e.currentTarget && handlers.current.onClose()}
+    >
       <div ref={box} className={className ?? 'orvex-dialog'} role="dialog" aria-modal="true" aria-label={label}>
         {children}
       </div>

@@ -2,38 +2,18 @@
 // bar"), and the queue menu for one song. Each mounts its own small root over the page.
 import { Icon, type IconName } from './icon.tsx';
 import { useDrag } from '@use-gesture/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { showModal } from './modal.tsx';
+import { useRef, useState, type ReactNode } from 'react';
+import { Modal, showModal } from './modal.tsx';
 import type { Song } from '../../core/model/song.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
 
 const mount = showModal;
 
-function useEscape(onEscape: () => void) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.stopPropagation();
-        onEscape();
-      }
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [onEscape]);
-}
-
 function BottomSheet({ label, children, onClose }: { label: string; children: ReactNode; onClose: () => void }) {
-  const sheet = useRef<HTMLDivElement>(null);
-  useEscape(onClose);
-  useEffect(() => {
-    sheet.current?.querySelector<HTMLElement>('button, [tabindex]')?.focus();
-  }, []);
   return (
-    <div className="orvex-sheet-veil" role="presentation" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div ref={sheet} className="orvex-sheet" role="dialog" aria-modal="true" aria-label={label}>
-        {children}
-      </div>
-    </div>
+    <Modal label={label} onClose={onClose} className="orvex-sheet" veilClassName="orvex-sheet-veil">
+      {children}
+    </Modal>
   );
 }
 
@@ -56,14 +36,11 @@ export function showBottomSheet(label: string, content: (close: () => void) => R
 }
 
 function Dialog({ title, children, onClose, dismissible }: { title: string; children: ReactNode; onClose: () => void; dismissible: boolean }) {
-  useEscape(onClose);
   return (
-    <div className="orvex-dialog-veil" role="presentation" onClick={(e) => dismissible && e.target === e.currentTarget && onClose()}>
-      <div className="orvex-dialog" role="dialog" aria-modal="true" aria-label={title}>
-        <h2 className="orvex-dialog-title">{title}</h2>
-        {children}
-      </div>
-    </div>
+    <Modal label={title} onClose={onClose} dismissible={dismissible}>
+      <h2 className="orvex-dialog-title">{title}</h2>
+      {children}
+    </Modal>
   );
 }
 
