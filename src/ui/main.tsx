@@ -54,6 +54,7 @@ import { PlayerScreen } from './screens/player-screen.tsx';
 import { ControlsGallery } from './controls-gallery.tsx';
 import { ThemeProvider } from '../core/theme/theme-provider.ts';
 import { LmsProvider, NavidromeProvider } from '../core/remote/server-connection.ts';
+import { PlaylistScreen } from './screens/playlist-screen.tsx';
 import { CloudScreen } from './screens/cloud-screen.tsx';
 import type { OrvexTestHook } from './test-hook.ts';
 
@@ -247,6 +248,7 @@ function main() {
                               onOpenPlayer={() => nav.openPlayerFromMini()}
                             />
                           ),
+                          3: () => <PlaylistScreen player={player!} themes={themes} preferences={preferences} navidrome={servers!.navidrome} />,
                         }
                       : {}),
                   }}

@@ -190,10 +190,18 @@ export async function removeFromPlaylist(h: OrvexAudioHandler, id: string, path:
   h._emitState();
 }
 
+/** The library by path, made once per library list (a screen asks for every playlist's songs). */
+const pathIndexes = new WeakMap<readonly Song[], Map<string, Song>>();
+
 export function getPlaylistSongs(h: OrvexAudioHandler, playlist: Playlist): Song[] {
-  const byPath = new Map<string, Song>();
-  for (const s of h._library) if (!byPath.has(s.path)) byPath.set(s.path, s);
-  return playlist.songPaths.map((p) => byPath.get(p) ?? Song.fromPath(p));
+  let byPath = pathIndexes.get(h._library);
+  if (!byPath) {
+    byPath = new Map<string, Song>();
+    for (const s of h._library) if (!byPath.has(s.path)) byPath.set(s.path, s);
+    pathIndexes.set(h._library, byPath);
+  }
+  const index = byPath;
+  return playlist.songPaths.map((p) => index.get(p) ?? Song.fromPath(p));
 }
 
 /** Reads the embedded pictures of library songs without a cover, 16 at a time, into cover files. */

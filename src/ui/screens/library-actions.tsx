@@ -1,12 +1,12 @@
 // What taps, long presses and swipes do on the library screen: the song menu, TRACK INFO, the
 // add-to-playlist sheet, the group sheet, and which tracks a selection stands for.
 import { Icon, type IconName } from '../widgets/icon.tsx';
-import { useDrag } from '@use-gesture/react';
-import { useRef, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { trackCountText } from '../../core/library/library-view.ts';
 import type { Playlist } from '../../core/model/playlist.ts';
 import type { Song } from '../../core/model/song.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
+import { SwipeRow } from '../widgets/swipe-row.tsx';
 import { DraggableSheetBody, showBottomSheet, showDialog, showSnackBar } from '../widgets/overlays.tsx';
 
 function MenuEntry({ icon, tone, label, onTap, dim }: { icon: IconName; tone: string; label: string; onTap?: () => void; dim?: boolean }) {
@@ -154,48 +154,19 @@ export function showGroupSheet(key: string, songs: readonly Song[], player: Play
 
 /** A track row that can be swiped towards the end edge to add the track to a playlist. */
 export function SwipeToAdd({ song, player, children }: { song: Song; player: PlayerProvider; children: ReactNode }) {
-  const [dx, setDx] = useState(0);
-  const [settling, setSettling] = useState(false);
-  const ref = useRef<HTMLDivElement>(null);
-  const bind = useDrag(
-    ({ down, movement: [mx], velocity: [vx], direction: [dirX], last, event }) => {
-      const width = ref.current?.clientWidth ?? 1;
-      const x = Math.max(0, mx);
-      if (down) {
-        setSettling(false);
-        setDx(x);
-        return;
-      }
-      if (last) {
-        const fling = vx > 0.5 && dirX > 0;
-        if (x > width * 0.4 || (fling && x > 8)) {
-          event?.preventDefault();
-          void showSongMenu(song, player, true).then(() => {
-            setSettling(true);
-            setDx(0);
-          });
-          setDx(width * 0.4);
-        } else {
-          setSettling(true);
-          setDx(0);
-        }
-      }
-    },
-    { axis: 'x', filterTaps: true, pointer: { touch: true } },
-  );
   return (
-    <div ref={ref} className="orvex-swipe-row" data-swipe-key={`swipe_${song.path}`}>
-      <div className="orvex-swipe-band" aria-hidden="true">
-        <Icon name="playlist_add" />
-        <span>プレイリストに追加</span>
-      </div>
-      <div
-        {...bind()}
-        className="orvex-swipe-content"
-        style={{ transform: `translateX(${dx}px)`, transition: settling ? 'transform 200ms ease-out' : 'none', touchAction: 'pan-y' }}
-      >
-        {children}
-      </div>
-    </div>
+    <SwipeRow
+      towards="end"
+      swipeKey={`swipe_${song.path}`}
+      onSwiped={() => showSongMenu(song, player, true)}
+      band={
+        <>
+          <Icon name="playlist_add" />
+          <span>プレイリストに追加</span>
+        </>
+      }
+    >
+      {children}
+    </SwipeRow>
   );
 }

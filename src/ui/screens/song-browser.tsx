@@ -197,7 +197,18 @@ function GroupRow({ g, t, open, selected, artSize, onFlip, onTap, onLongPress }:
 
 type ListItem = { kind: 'group'; group: SongGroup; tab: number } | { kind: 'song'; song: Song; list: readonly Song[] };
 
-function VirtualList({ items, render, estimate, label }: { items: ListItem[]; render: (item: ListItem) => ReactNode; estimate: number; label: string }) {
+/** A scrolling list that draws only the rows in and near the view. */
+export function VirtualList<T>({
+  items,
+  render,
+  estimate,
+  label,
+}: {
+  items: readonly T[];
+  render: (item: T, index: number) => ReactNode;
+  estimate: number;
+  label: string;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const v = useVirtualizer({ count: items.length, getScrollElement: () => scroller.current, estimateSize: () => estimate, overscan: 10 });
   return (
@@ -212,7 +223,7 @@ function VirtualList({ items, render, estimate, label }: { items: ListItem[]; re
             className="orvex-virtual-row"
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            {render(items[row.index]!)}
+            {render(items[row.index]!, row.index)}
           </div>
         ))}
       </div>

@@ -46,6 +46,13 @@ import sort from '@material-symbols/svg-400/outlined/sort.svg?raw';
 import viewList from '@material-symbols/svg-400/outlined/view_list.svg?raw';
 import volumeDown from '@material-symbols/svg-400/outlined/volume_down.svg?raw';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import add from '@material-symbols/svg-400/outlined/add.svg?raw';
+import cloudSync from '@material-symbols/svg-400/outlined/cloud_sync.svg?raw';
+import cloudUpload from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
+import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import playlistPlay from '@material-symbols/svg-400/outlined/playlist_play.svg?raw';
 
 const icons = {
   arrow_upward: arrowUpward,
@@ -92,6 +99,13 @@ const icons = {
   view_list: viewList,
   volume_down: volumeDown,
   volume_up: volumeUp,
+  delete: deleteIcon,
+  add: add,
+  cloud_sync: cloudSync,
+  cloud_upload: cloudUpload,
+  warning: warning,
+  arrow_back: arrowBack,
+  playlist_play: playlistPlay,
 } satisfies Record<string, string>;
 
 export type IconName = keyof typeof icons;

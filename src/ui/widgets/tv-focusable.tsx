@@ -92,10 +92,24 @@ export function moveFocus(direction: Direction, root: ParentNode = document): bo
     const y = r.top + r.height / 2;
     const dx = x - fx;
     const dy = y - fy;
+    const vertical = direction === 'ArrowDown' || direction === 'ArrowUp';
     const along = direction === 'ArrowRight' ? dx : direction === 'ArrowLeft' ? -dx : direction === 'ArrowDown' ? dy : -dy;
-    const across = direction === 'ArrowRight' || direction === 'ArrowLeft' ? Math.abs(dy) : Math.abs(dx);
     if (along <= 1) continue;
-    const score = along + across * 2;
+    // distances between the edges, so that a wide row right under a small button counts as
+    // right under it (centre to centre it would be far off to the side)
+    const gapAlong = Math.max(
+      0,
+      direction === 'ArrowDown'
+        ? r.top - from.bottom
+        : direction === 'ArrowUp'
+          ? from.top - r.bottom
+          : direction === 'ArrowRight'
+            ? r.left - from.right
+            : from.left - r.right,
+    );
+    const gapAcross = vertical ? Math.max(0, r.left - from.right, from.left - r.right) : Math.max(0, r.top - from.bottom, from.top - r.bottom);
+    const across = vertical ? Math.abs(dx) : Math.abs(dy);
+    const score = gapAlong + gapAcross * 2 + across * 0.01;
     if (score < bestScore) {
       bestScore = score;
       best = el;

@@ -2,12 +2,14 @@ import { useRef } from 'react';
 
 /**
  * Tap and long press (500 ms held without moving away) on one element, for touch, mouse and
- * pen; a right-click or the context-menu key counts as a long press too.
+ * pen; a right-click or the context-menu key counts as a long press too, and so does Enter
+ * (a remote's OK) held for as long: Enter then taps when it is let go early.
  */
 export function useLongPress(onTap: () => void, onLongPress: () => void, ms = 500) {
   const timer = useRef<number | null>(null);
   const fired = useRef(false);
   const start = useRef<{ x: number; y: number } | null>(null);
+  const keyTimer = useRef<number | null>(null);
   const clear = () => {
     if (timer.current !== null) window.clearTimeout(timer.current);
     timer.current = null;
@@ -37,6 +39,25 @@ export function useLongPress(onTap: () => void, onLongPress: () => void, ms = 50
         return;
       }
       onTap();
+    },
+    onKeyDown: (e: React.KeyboardEvent) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      if (e.repeat || keyTimer.current !== null) return;
+      keyTimer.current = window.setTimeout(() => {
+        keyTimer.current = null;
+        onLongPress();
+      }, ms);
+    },
+    onKeyUp: (e: React.KeyboardEvent) => {
+      if (e.key !== 'Enter' || keyTimer.current === null) return;
+      window.clearTimeout(keyTimer.current);
+      keyTimer.current = null;
+      onTap();
+    },
+    onBlur: () => {
+      if (keyTimer.current !== null) window.clearTimeout(keyTimer.current);
+      keyTimer.current = null;
     },
     onContextMenu: (e: React.MouseEvent) => {
       e.preventDefault();
