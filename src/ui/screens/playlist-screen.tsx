@@ -238,8 +238,9 @@ export function PlaylistScreen({ player, themes, preferences, navidrome }: Playl
 
   const firstSongs = useMemo(
     () => new Map(playlists.map((p) => [p.id, player.getPlaylistSongs(new Playlist(p.id, p.name, p.songPaths.slice(0, 4)))])),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- made again when the library changes
     [playlists, library, player],
-  ); // eslint-disable-line react-hooks/exhaustive-deps
+  );
 
   if (open) {
     const current = playlists.find((p) => p.id === open.playlist.id) ?? open.playlist;
