@@ -48,6 +48,18 @@ describe('the PLAYLIST tab on a scanned fixture library', () => {
     await page.mouse.move(to, y, { steps: 8 });
     await page.mouse.up();
   };
+  /** The same swipe by a finger, through the browser's touch input. */
+  const touchSwipe = async (locator: ReturnType<Page['locator']>) => {
+    const box = (await locator.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const at = (x: number) => [{ x, y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
+    for (let i = 1; i <= 8; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - (box.width * 0.5 * i) / 8) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
   const confirm = async (title: string, answer: 'CANCEL' | 'DELETE') => {
     const panel = page.getByRole('dialog', { name: title });
     await panel.waitFor();
@@ -124,7 +136,7 @@ describe('the PLAYLIST tab on a scanned fixture library', () => {
     await shot('detail');
 
     const second = page.locator('[data-swipe-key$="/vorbis.ogg_1"] .orvex-swipe-content');
-    await swipe(second, 'start');
+    await touchSwipe(second);
     await confirm('REMOVE TRACKS', 'CANCEL');
     await expect.poll(trackLabels).toEqual(labels);
     await swipe(second, 'start');
