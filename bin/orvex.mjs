@@ -3,6 +3,8 @@
 //                          starts the host and prints the address that opens the player.
 // orvex scan FOLDER…      – prints the songs the player reads from these folders.
 // orvex remote navidrome|lms … – prints the songs a server offers, as the player reads them.
+// orvex install-update FILE – checks a signed release package and stages it for the next start.
+// orvex release --key KEYFILE – (the maker) builds and signs a release package.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +51,12 @@ if (command === 'start') {
 } else if (command === 'remote') {
   const { remoteMain } = await tsImport('../src/host/remote-cli.ts', import.meta.url);
   process.exitCode = await remoteMain(args);
+} else if (command === 'install-update') {
+  const { installUpdateMain } = await tsImport('../src/host/update-cli.ts', import.meta.url);
+  process.exitCode = await installUpdateMain(args);
+} else if (command === 'release') {
+  const { releaseMain } = await tsImport('../src/host/update-cli.ts', import.meta.url);
+  process.exitCode = await releaseMain(args);
 } else if (command === 'build') {
   await buildPageIfStale();
 } else if (command === '--help' || command === 'help') {
@@ -56,7 +64,7 @@ if (command === 'start') {
   process.stdout.write(usage);
 } else {
   process.stderr.write(
-    `unknown command: ${command}\nusage: orvex start [options] | orvex scan FOLDER… | orvex remote navidrome|lms … | orvex build | orvex help\n`,
+    `unknown command: ${command}\nusage: orvex start [options] | orvex scan FOLDER… | orvex remote navidrome|lms … | orvex install-update FILE | orvex build | orvex help\n`,
   );
   process.exitCode = 2;
 }

@@ -36,7 +36,11 @@ export interface HostServices {
     homeDir: string;
     musicFolders: string[];
     webPlayerUrl: string | null;
+    /** The update manifest's address; empty when updates are not checked. */
+    updateUrl: string;
   };
+  /** The installer: stages a signed, newer release package, or rejects saying why. */
+  updates: { install(path: string): Promise<{ version: string }> };
   /** The colours the web player page is restyled with. */
   setWebPlayerColors: (colors: { primary: string; secondary: string; background: string; surface: string; text: string; textDim: string }) => void;
 }
@@ -253,6 +257,7 @@ export function hostMethods(s: HostServices) {
     }),
 
     'package.info': method(z.unknown(), () => s.packageInfo.get()),
+    'updater.installApk': method(z.object({ path: absPath }), (a) => s.updates.install(a.path)),
     'device.hostName': method(z.unknown(), () => s.deviceInfo.hostName()),
     'device.osVersion': method(z.unknown(), () => s.deviceInfo.osVersion()),
     'device.systemFeatures': method(z.unknown(), () => s.deviceInfo.systemFeatures()),

@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { ConfigError, parseHostConfig } from './config.ts';
 import { StartError, startHost } from './server.ts';
+import fs from 'node:fs';
+import { startedFileEnv, startStaged } from './update/launcher.ts';
 
 const packageRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 
@@ -28,6 +30,9 @@ export async function main(argv: readonly string[]): Promise<number> {
     }
     throw e;
   }
+  // an update staged by an earlier run starts instead of this install
+  const staged = await startStaged(config.dataDir, argv, hostLog);
+  if (staged !== null) return staged;
   let host;
   try {
     host = await startHost(config, hostLog);
@@ -36,6 +41,9 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 1;
   }
   process.stdout.write(`ORVEX PLAYER is running. Open: ${host.launchUrl}\n`);
+  // started by the launcher of an update: tell it this version has come up
+  const startedFile = process.env[startedFileEnv];
+  if (startedFile) fs.writeFileSync(startedFile, `${process.pid}\n`);
 
   await new Promise<void>((resolve) => {
     const stop = (signal: string) => {

@@ -16,6 +16,8 @@ import { removeLeftoverParts } from '../platform/node/atomic-file.ts';
 import { toFs } from '../platform/node/fs-name.ts';
 import { AccessControl, loadOrCreateToken } from './access.ts';
 import { BridgeDispatcher } from './bridge-server.ts';
+import { publicKeyFromBase64 } from './update/release-package.ts';
+import { effectiveVersion, stageUpdate } from './update/staging.ts';
 import type { HostConfig } from './config.ts';
 import { mediaType, sendFile } from './file-responder.ts';
 import { MediaRoots } from './media-roots.ts';
@@ -156,6 +158,15 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
       homeDir: os.homedir(),
       musicFolders: hostMusicFolders(),
       webPlayerUrl: null,
+      updateUrl: config.updateUrl,
+    },
+    updates: {
+      install: async (file) => {
+        const installed = (await new NodePackageInfo(path.join(packageRoot, 'package.json')).get()).version;
+        const version = await stageUpdate(file, { dataDir: config.dataDir, key: publicKeyFromBase64(config.releaseKey), running: effectiveVersion(config.dataDir, installed) });
+        log(`--- UPDATE: version ${version} is staged; it starts with the next npm start`);
+        return { version };
+      },
     },
     setWebPlayerColors: (c) => webPlayer?.setColors(c),
   };

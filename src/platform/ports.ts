@@ -497,6 +497,15 @@ export interface PackageInfo {
   get(): Promise<PackageInfoData>;
 }
 
+/**
+ * The installer channel: hands a downloaded update package to the platform, which checks it and
+ * installs it (here: stages it for the next start). Resolves with the installed version; rejects
+ * with the platform's reason.
+ */
+export interface PackageInstaller {
+  installApk(path: string): Promise<{ version: string }>;
+}
+
 export interface DeviceInfo {
   /** Android-style system feature names; a TV reports "android.software.leanback". */
   systemFeatures(): Promise<string[]>;

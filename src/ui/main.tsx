@@ -27,6 +27,7 @@ import {
   BridgeHttpClient,
   BridgeMediaAccess,
   BridgePackageInfo,
+  BridgePackageInstaller,
   BridgeTcpSocket,
   BridgeWorkers,
   loadPageConfig,
@@ -55,6 +56,8 @@ import { ControlsGallery } from './controls-gallery.tsx';
 import { ThemeProvider } from '../core/theme/theme-provider.ts';
 import { LmsProvider, NavidromeProvider } from '../core/remote/server-connection.ts';
 import { PlaylistScreen } from './screens/playlist-screen.tsx';
+import { UpdateService } from '../core/update/update-service.ts';
+import { showUpdatePrompt } from './update-prompt.tsx';
 import { CloudScreen } from './screens/cloud-screen.tsx';
 import type { OrvexTestHook } from './test-hook.ts';
 
@@ -127,6 +130,7 @@ function main() {
     initBinding: async () => {
       config = await loadPageConfig(bridge);
       crashReports.configure({ preferences, packageInfo, deviceInfo, http, endpoint: config.crashReportUrl });
+      UpdateService.platform = { http, files, clock, packageInfo, installer: new BridgePackageInstaller(bridge), manifestUrl: config.updateUrl ?? '' };
       if (config.testMode) {
         testHook = { sessionLog: () => [...logger._buffer], booted: false };
         window.__orvexTest = testHook;
@@ -214,6 +218,9 @@ function main() {
                   deepLinks={new BrowserDeepLinks()}
                   crashReports={crashReports}
                   isTv={tv.isTv}
+                  checkForUpdate={(isShown) =>
+                    void UpdateService.checkForUpdate().then((info) => (info && isShown() ? showUpdatePrompt(isShown, info) : undefined))
+                  }
                   screens={{
                     0: (nav) => (
                       <PlayerScreen

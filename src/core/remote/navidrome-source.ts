@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { print } from '../log/print.ts';
 import { errorText } from '../util/errors.ts';
 import { charsetOf, decodeText, utf8Encode } from '../util/utf8.ts';
+import { formEncode, formQuery } from '../util/query.ts';
 import { PlatformError, type Clock, type HttpClient, type Random } from '../../platform/ports.ts';
 import { printFailure, RemoteSong, RemoteSource } from './remote-source.ts';
 
@@ -30,20 +31,7 @@ export class NavidromeError extends Error {
 }
 
 export type JsonObject = Record<string, unknown>;
-
-/** Form encoding: unreserved characters as they are, a blank as "+", the rest as %XX of UTF-8. */
-export function formEncode(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
-}
-
-/** Pairs joined by "&"; an empty value is written as its key alone. */
-export function formQuery(params: Map<string, string>): string {
-  const parts: string[] = [];
-  for (const [k, v] of params) parts.push(v === '' ? formEncode(k) : `${formEncode(k)}=${formEncode(v)}`);
-  return parts.join('&');
-}
+export { formEncode, formQuery };
 
 // Answers are checked where they arrive. Real servers leave empty arrays out, so a missing list
 // is an empty one; a present value of the wrong type is a failure.

@@ -9,6 +9,7 @@ import type {
   HttpRequest,
   HttpResponse,
   PackageInfo,
+  PackageInstaller,
   PackageInfoData,
   TcpConnection,
   TcpSocket,
@@ -87,6 +88,13 @@ export class BridgePackageInfo implements PackageInfo {
 }
 
 /** The host machine's name and OS; its feature list is the host's (the page adds its own). */
+export class BridgePackageInstaller implements PackageInstaller {
+  constructor(private readonly _bridge: BridgeClient) {}
+  installApk(path: string) {
+    return this._bridge.call<{ version: string }>('updater.installApk', { path });
+  }
+}
+
 export class BridgeDeviceInfo implements DeviceInfo {
   constructor(private readonly _bridge: BridgeClient) {}
   systemFeatures() {
@@ -126,6 +134,8 @@ export interface PageConfig {
   musicFolders: string[];
   /** The web player page, served from the host's second origin. */
   webPlayerUrl: string | null;
+  /** The update manifest; empty: updates are not checked. */
+  updateUrl: string;
 }
 
 /** Sets the colours the web player page is restyled with. */

@@ -31,6 +31,8 @@ export interface RootNavProps {
   crashReports: CrashReportService;
   /** The device is a TV (arrows move the focus). */
   isTv: boolean;
+  /** Start-up task: looks for an update and offers it while `isShown()` holds. */
+  checkForUpdate?: (isShown: () => boolean) => void;
   /** The screen of each tab; a tab without one shows its themed empty page. */
   screens?: Partial<Record<number, (nav: { setTab: (i: number) => void; openPlayerFromMini: () => void }) => ReactNode>>;
   /** Called with the shell's controls (tests, deep links). */
@@ -49,7 +51,7 @@ function EmptyPage({ title, themes }: { title: string; themes: ThemeProvider }) 
 
 type Motion = 'none' | 'from-right' | 'from-left' | 'from-below';
 
-export function RootNav({ player, preferences, themes, deepLinks, crashReports, isTv, screens = {}, onReady }: RootNavProps) {
+export function RootNav({ player, preferences, themes, deepLinks, crashReports, isTv, checkForUpdate, screens = {}, onReady }: RootNavProps) {
   const [tab, setTabState] = useState(0);
   const [motion, setMotion] = useState<Motion>('none');
   const [leaving, setLeaving] = useState<{ tab: number; motion: Motion } | null>(null);
@@ -97,6 +99,9 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
       },
       () => {},
     );
+    const updateCheck = window.setTimeout(() => {
+      if (alive.current) checkForUpdate?.(() => alive.current);
+    }, 3000);
     const firstLaunch = window.setTimeout(() => {
       if (alive.current && player.library.length === 0) void player.autoAddMusicFolder().catch(() => {});
     }, 2000);
@@ -111,9 +116,10 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
     return () => {
       alive.current = false;
       window.clearTimeout(firstLaunch);
+      window.clearTimeout(updateCheck);
       cancelAnimationFrame(frame);
     };
-  }, [player, preferences, deepLinks, crashReports, setTab, openPlayerFromMini, onReady]);
+  }, [player, preferences, deepLinks, crashReports, setTab, openPlayerFromMini, onReady, checkForUpdate]);
 
   const handleKey = useCallback(
     (e: KeyboardEvent): boolean => {
