@@ -55,6 +55,8 @@ export async function startHostProcess(options: { testMode?: boolean; args?: str
   const child = spawn(process.execPath, ['bin/orvex.mjs', 'start', '--no-build', ...mode, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // no update checks against the maker unless a test names its own update server
+    env: { ...process.env, ORVEX_UPDATE_URL: '' },
   });
   let out = '';
   let err = '';

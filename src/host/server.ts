@@ -163,7 +163,11 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
     updates: {
       install: async (file) => {
         const installed = (await new NodePackageInfo(path.join(packageRoot, 'package.json')).get()).version;
-        const version = await stageUpdate(file, { dataDir: config.dataDir, key: publicKeyFromBase64(config.releaseKey), running: effectiveVersion(config.dataDir, installed) });
+        const version = await stageUpdate(file, {
+          dataDir: config.dataDir,
+          key: publicKeyFromBase64(config.releaseKey),
+          running: effectiveVersion(config.dataDir, installed),
+        });
         log(`--- UPDATE: version ${version} is staged; it starts with the next npm start`);
         return { version };
       },

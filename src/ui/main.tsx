@@ -56,7 +56,7 @@ import { ControlsGallery } from './controls-gallery.tsx';
 import { ThemeProvider } from '../core/theme/theme-provider.ts';
 import { LmsProvider, NavidromeProvider } from '../core/remote/server-connection.ts';
 import { PlaylistScreen } from './screens/playlist-screen.tsx';
-import { UpdateService } from '../core/update/update-service.ts';
+import { UpdateInfo, UpdateService } from '../core/update/update-service.ts';
 import { showUpdatePrompt } from './update-prompt.tsx';
 import { CloudScreen } from './screens/cloud-screen.tsx';
 import type { OrvexTestHook } from './test-hook.ts';
@@ -169,6 +169,8 @@ function main() {
         testHook.mediaSession = mediaSession;
         testHook.audioCache = AudioCacheManager.instance;
         testHook.songFromPath = (path, fields) => Song.fromPath(path, fields);
+        // the prompt asks whether the shell is still shown only once the offer is answered
+        testHook.updatePrompt = (manifest, shownAfterOffer) => showUpdatePrompt(() => shownAfterOffer, UpdateInfo.fromJson(manifest));
       }
       return { onLibraryCount: (listener) => void handler.stateStream.listen((s) => listener(s.library.length)) };
     },

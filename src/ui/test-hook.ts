@@ -20,6 +20,8 @@ export interface OrvexTestHook {
   servers?: { navidrome: NavidromeProvider; lms: LmsProvider };
   audioCache?: AudioCacheManager;
   songFromPath?: (path: string, fields?: FromPathOptions) => Song;
+  /** Runs the update prompt for a manifest; `shownAfterOffer` false: the shell has gone once it is answered. */
+  updatePrompt?: (manifest: Record<string, unknown>, shownAfterOffer: boolean) => Promise<void>;
 }
 
 declare global {

@@ -41,7 +41,7 @@ function ProgressDialog({ progress }: { progress: EventSubject<{ received: numbe
   const percent = p.total ? Math.min(100, Math.floor((p.received / p.total) * 100)) : null;
   return (
     <Modal label="Downloading update" onClose={() => {}} dismissible={false} className="orvex-dialog orvex-update-progress">
-      <span className="orvex-spinner orvex-spinner-small" aria-hidden="true" />
+      <span className="orvex-spinner" aria-hidden="true" />
       <span className="orvex-update-text">Downloading update...</span>
       <span className="orvex-update-percent" role="status">
         {percent !== null ? `${percent} %` : `${(p.received / 1048576).toFixed(1)} MB`}
@@ -54,7 +54,11 @@ function ProgressDialog({ progress }: { progress: EventSubject<{ received: numbe
  * Offers `info`; on UPDATE (while `isShown()` still holds) downloads the package with its progress
  * showing and hands it to the installer. Resolves when it is over.
  */
-export async function showUpdatePrompt(isShown: () => boolean, info: UpdateInfo, service: Pick<typeof UpdateService, 'downloadApk' | 'installApk'> = UpdateService): Promise<void> {
+export async function showUpdatePrompt(
+  isShown: () => boolean,
+  info: UpdateInfo,
+  service: Pick<typeof UpdateService, 'downloadApk' | 'installApk'> = UpdateService,
+): Promise<void> {
   const yes = await new Promise<boolean>((resolve) => {
     showModal((close) => (
       <OfferDialog

@@ -38,7 +38,7 @@ export function publicKeyFromBase64(text: string): crypto.KeyObject {
 
 /** The raw public key of a private or public key object, in base64 (as the host setting takes it). */
 export function publicKeyBase64(key: crypto.KeyObject): string {
-  const spki = crypto.createPublicKey(key).export({ format: 'der', type: 'spki' });
+  const spki = (key.type === 'public' ? key : crypto.createPublicKey(key)).export({ format: 'der', type: 'spki' });
   return spki.subarray(spki.length - 32).toString('base64');
 }
 
