@@ -9,6 +9,9 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // the page's engine gives JSON.parse revivers the source text (the backup reads reals
+          // by it); Node 20 does so behind this flag
+          execArgv: ['--harmony-json-parse-with-source'],
         },
       },
       {

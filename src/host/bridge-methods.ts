@@ -123,6 +123,9 @@ export function hostMethods(s: HostServices) {
           return p.setStringList(key, entry.value);
       }
     }),
+    'prefs.setAll': method(z.object({ entries: z.array(z.object({ key, entry: prefValue })).max(10_000) }), ({ entries }) =>
+      p.setAll(entries.map((e) => [e.key, e.entry] as const)),
+    ),
     'prefs.contains': method(z.object({ key }), ({ key }) => p.containsKey(key)),
     'prefs.remove': method(z.object({ key }), ({ key }) => p.remove(key)),
     'prefs.all': method(z.unknown(), () => p.getAll()),

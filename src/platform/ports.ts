@@ -251,6 +251,8 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
   /** Every key with its value; used by the settings backup. */
   getAll(): Promise<Record<string, PreferenceValue>>;
+  /** Writes every entry, in one go: all of them are stored, or (on a rejection) none. */
+  setAll(entries: readonly (readonly [string, PreferenceValue])[]): Promise<void>;
 }
 
 /** One named box of texts. Reads are served from memory; writes resolve once committed. */

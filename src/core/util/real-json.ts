@@ -1,7 +1,7 @@
 // JSON text in which the named number fields are written as real numbers (8 → 8.0), the way
 // the theme and scale files have always been written.
 
-function realText(v: number): string {
+export function realText(v: number): string {
   return Number.isInteger(v) ? v.toFixed(1) : String(v);
 }
 

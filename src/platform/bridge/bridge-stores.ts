@@ -51,6 +51,9 @@ export class BridgePreferencesStore implements PreferencesStore {
   getAll() {
     return this._bridge.call<Record<string, PreferenceValue>>('prefs.all');
   }
+  async setAll(entries: readonly (readonly [string, PreferenceValue])[]) {
+    await this._bridge.call('prefs.setAll', { entries: entries.map(([key, entry]) => ({ key, entry })) });
+  }
 }
 
 /** Values longer than this go to the host in parts of this many characters. */

@@ -26,6 +26,11 @@ export class MemoryPreferencesStore implements PreferencesStore {
     this.values.set(key, value);
   }
 
+  async setAll(entries: readonly (readonly [string, PreferenceValue])[]) {
+    if (this.failWrites) throw this.failWrites;
+    for (const [key, value] of entries) this.values.set(key, { ...value, value: Array.isArray(value.value) ? [...value.value] : value.value } as PreferenceValue);
+  }
+
   async getString(key: string) {
     return this._get(key, 'string');
   }

@@ -40,6 +40,7 @@ export class SqlitePreferencesStore implements PreferencesStore {
   private readonly _upsert;
   private readonly _delete;
   private readonly _all;
+  private readonly _writeAll;
 
   constructor(db: Database.Database) {
     this._select = db.prepare<[string], { kind: string; value: string }>('SELECT kind, value FROM preferences WHERE key = ?');
@@ -48,6 +49,18 @@ export class SqlitePreferencesStore implements PreferencesStore {
     );
     this._delete = db.prepare<[string]>('DELETE FROM preferences WHERE key = ?');
     this._all = db.prepare<[], { key: string; kind: string; value: string }>('SELECT key, kind, value FROM preferences ORDER BY key');
+    this._writeAll = db.transaction((rows: readonly (readonly [string, string, string])[]) => {
+      for (const [k, kind, value] of rows) this._upsert.run(k, kind, value);
+    });
+  }
+
+  async setAll(entries: readonly (readonly [string, PreferenceValue])[]) {
+    const rows = entries.map(([key, e]) => {
+      if (e.kind === 'int' && !Number.isSafeInteger(e.value)) throw new PlatformError('InvalidArgument', `${key}: not an integer: ${e.value}`);
+      if (e.kind === 'double' && !Number.isFinite(e.value)) throw new PlatformError('InvalidArgument', `${key}: not a finite number: ${e.value}`);
+      return [key, e.kind, JSON.stringify(e.value)] as const;
+    });
+    run('preferences write', () => this._writeAll(rows));
   }
 
   private _read(key: string, kind: Kind): unknown {
