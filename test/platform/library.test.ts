@@ -208,4 +208,15 @@ describe('library and restore on real files', () => {
     expect(fs.existsSync(withPicture.artworkFile!)).toBe(true);
     expect(handler._library.find((s) => s.title === 'Ünïcode Title')!.hasArtwork).toBe(false);
   });
+
+  it('keeps the volume across a restart, writing a burst of changes once with the last value', async () => {
+    const dir = tempDir();
+    const first = await start(dir);
+    for (const v of [0.9, 0.7, 0.35]) void first.handler.setVolume(v);
+    await flushMicrotasks();
+    expect(await first.p.preferences.getDouble('volume')).toBe(0.35);
+    const second = await start(dir);
+    expect(second.handler._volume).toBe(0.35);
+    expect(second.engine.volume).toBe(0.35);
+  });
 });

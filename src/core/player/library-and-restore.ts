@@ -239,6 +239,11 @@ export async function hydrateLibraryArtwork(h: OrvexAudioHandler): Promise<void>
 export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
   h._scannedFolders = await h._cache.loadScannedFolders();
   h._playlists = h._cache.loadPlaylists() ?? [];
+  const volume = await h._cache.loadVolume();
+  if (volume !== null) {
+    h._volume = volume;
+    await h._player.setVolume(volume);
+  }
   const resume = await h._cache.loadResumePosition();
   const stored = h._cache.loadLibrary();
   if (resume.path !== null) {

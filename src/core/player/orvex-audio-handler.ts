@@ -521,6 +521,7 @@ export class OrvexAudioHandler implements MediaSessionHandler {
 
   async setVolume(volume: number): Promise<void> {
     this._volume = volume;
+    this._saveVolume(volume);
     await this._player.setVolume(volume);
     this._emitState();
   }
@@ -627,6 +628,20 @@ export class OrvexAudioHandler implements MediaSessionHandler {
       const r = this._pendingResume!;
       this._pendingResume = null;
       this._cache.saveResumePosition(r.path, r.seconds).catch(() => {});
+    });
+  }
+
+  private _pendingVolume: number | null = null;
+
+  /** Kept across restarts; a slider's burst of changes is written once, with the last value. */
+  _saveVolume(volume: number): void {
+    const first = this._pendingVolume === null;
+    this._pendingVolume = volume;
+    if (!first) return;
+    void Promise.resolve().then(() => {
+      const v = this._pendingVolume!;
+      this._pendingVolume = null;
+      this._cache.saveVolume(v).catch(() => {});
     });
   }
 

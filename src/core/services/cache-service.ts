@@ -29,6 +29,7 @@ export const keys = {
   resumeSongPath: 'resume_song_path',
   resumePosition: 'resume_position',
   scannedFolders: 'scanned_folders',
+  volume: 'volume',
 } as const;
 
 function decodeList<T>(text: string | null, read: (v: unknown) => T): T[] | null {
@@ -214,6 +215,16 @@ export class CacheService {
   async loadResumePosition(): Promise<{ path: string | null; seconds: number | null }> {
     const { p } = this._open();
     return { path: await p.preferences.getString(keys.resumeSongPath), seconds: await p.preferences.getInt(keys.resumePosition) };
+  }
+
+  async saveVolume(volume: number): Promise<void> {
+    await this._open().p.preferences.setDouble(keys.volume, volume);
+  }
+
+  /** The volume last set, within 0–1; null when none was stored. */
+  async loadVolume(): Promise<number | null> {
+    const v = await this._open().p.preferences.getDouble(keys.volume);
+    return v === null || !Number.isFinite(v) ? null : Math.min(1, Math.max(0, v));
   }
 
   async saveScannedFolders(folders: readonly string[]): Promise<void> {
