@@ -56,6 +56,9 @@ import { ControlsGallery } from './controls-gallery.tsx';
 import { ThemeProvider } from '../core/theme/theme-provider.ts';
 import { LmsProvider, NavidromeProvider } from '../core/remote/server-connection.ts';
 import { PlaylistScreen } from './screens/playlist-screen.tsx';
+import { SettingsScreen } from './screens/settings-screen.tsx';
+import { BackupService } from '../core/services/backup-service.ts';
+import type { ShellNav } from './shell/root-nav.tsx';
 import { UpdateInfo, UpdateService } from '../core/update/update-service.ts';
 import { showUpdatePrompt } from './update-prompt.tsx';
 import { CloudScreen } from './screens/cloud-screen.tsx';
@@ -112,6 +115,7 @@ function main() {
   let player: PlayerProvider | null = null;
   let servers: { navidrome: NavidromeProvider; lms: LmsProvider } | null = null;
   let config: PageConfig | null = null;
+  let filePicker: DialogFilePicker | null = null;
   const scanner = new MediaScanner({ workers: new BridgeWorkers(bridge) });
   const mediaAccess = new BridgeMediaAccess(bridge);
   ArtColorCache.configure({ preferences, http, imageDecoder: new BrowserImageDecoder(), palette: new QuantizePaletteExtractor(), clock });
@@ -130,6 +134,21 @@ function main() {
     initBinding: async () => {
       config = await loadPageConfig(bridge);
       crashReports.configure({ preferences, packageInfo, deviceInfo, http, endpoint: config.crashReportUrl });
+      filePicker = new DialogFilePicker(files, config.homeDir, (paths) => mediaAccess.allowFiles(paths));
+      BackupService.platform = {
+        // the player is made at a later step of the start
+        playlists: {
+          get playlists() {
+            return player?.playlists ?? [];
+          },
+          restorePlaylists: (list) => player!.handler.restorePlaylists(list),
+        },
+        preferences,
+        secure: new BridgeSecureStore(bridge),
+        files,
+        filePicker,
+        clock,
+      };
       UpdateService.platform = { http, files, clock, packageInfo, installer: new BridgePackageInstaller(bridge), manifestUrl: config.updateUrl ?? '' };
       if (config.testMode) {
         testHook = { sessionLog: () => [...logger._buffer], booted: false };
@@ -155,7 +174,7 @@ function main() {
         reportError: (e) => errors.handleUncaughtError(e),
         preferences,
         permissions: new BrowserPermissions(),
-        filePicker: new DialogFilePicker(files, config!.homeDir, (paths) => mediaAccess.allowFiles(paths)),
+        filePicker: filePicker!,
         extraMusicFolders: config!.musicFolders,
       });
       player = new PlayerProvider(handler);
@@ -258,6 +277,22 @@ function main() {
                             />
                           ),
                           3: () => <PlaylistScreen player={player!} themes={themes} preferences={preferences} navidrome={servers!.navidrome} />,
+                          4: (nav: ShellNav) => (
+                            <SettingsScreen
+                              player={player!}
+                              themes={themes}
+                              preferences={preferences}
+                              navidrome={servers!.navidrome}
+                              lms={servers!.lms}
+                              audioCache={AudioCacheManager.instance}
+                              crashReports={crashReports}
+                              logCount={() => logger.count}
+                              packageInfo={packageInfo}
+                              files={files}
+                              filePicker={filePicker!}
+                              nav={nav}
+                            />
+                          ),
                         }
                       : {}),
                   }}

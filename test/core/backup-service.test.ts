@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackupService, localTimestamp } from '../../src/core/services/backup-service.ts';
 import { NavidromeProvider } from '../../src/core/remote/server-connection.ts';
+import { Playlist } from '../../src/core/model/playlist.ts';
 import { MemoryFilePicker } from '../../src/platform/memory/device.ts';
 import { MemorySecureStore } from '../../src/platform/memory/stores.ts';
 import { nodePlatform } from '../helpers/node-platform.ts';
@@ -22,20 +23,26 @@ function start() {
   open = nodePlatform(dir);
   const secure = new MemorySecureStore();
   const picker = new MemoryFilePicker();
-  BackupService.platform = { preferences: open.preferences, secure, files: open.files, filePicker: picker, clock: open.clock };
+  const keeper = {
+    playlists: [] as Playlist[],
+    async restorePlaylists(list: readonly Playlist[]) {
+      keeper.playlists = [...list];
+    },
+  };
+  BackupService.platform = { playlists: keeper, preferences: open.preferences, secure, files: open.files, filePicker: picker, clock: open.clock };
   const reloads: number[] = [];
   const themes = { reload: async () => void reloads.push(1) };
-  return { dir, p: open, secure, picker, themes, reloads };
+  return { dir, p: open, secure, picker, themes, reloads, keeper };
 }
 
 const offline = () => ({ isConnected: false, source: null }) as unknown as NavidromeProvider;
 
 describe('the backup file', () => {
-  it('of a fresh installation holds exactly version, exported_at and an empty app_settings', async () => {
+  it('of a fresh installation holds exactly version, exported_at, an empty app_settings and no playlists', async () => {
     const { p } = start();
     p.clock.now = () => new Date(2026, 11, 20, 7, 8, 9, 45).getTime();
     const backup = await BackupService.exportFull(offline());
-    expect(backup).toEqual({ version: 1, exported_at: '2026-12-20T07:08:09.045', app_settings: {} });
+    expect(backup).toEqual({ version: 1, exported_at: '2026-12-20T07:08:09.045', app_settings: {}, playlists: [] });
     expect(localTimestamp(new Date(2026, 0, 2, 3, 4, 5, 600).getTime())).toBe('2026-01-02T03:04:05.600');
   });
 
@@ -60,7 +67,8 @@ describe('the backup file', () => {
         '    "eq_gains": 1.0,',
         '    "auto_play": true,',
         '    "lms_cli_port": 9090',
-        '  }',
+        '  },',
+        '  "playlists": []',
         '}',
         '',
       ].join('\n'),
@@ -77,6 +85,7 @@ describe('the backup file', () => {
     await first.p.preferences.setDouble('eq_gains', 2);
     await first.p.preferences.setInt('audio_cache_max_bytes', 1_073_741_824);
     await first.p.preferences.setBool('carousel_enabled', false);
+    first.keeper.playlists = [new Playlist('p1', 'Road', ['/m/a.flac', '/m/b.flac'])];
     const file = await BackupService.saveToFile(await BackupService.exportFull(offline()));
     // a password carried in a hand-made file goes to the secure store
     const withPassword = path.join(first.dir, 'with-password.json');
@@ -87,7 +96,8 @@ describe('the backup file', () => {
     const fresh = start();
     fresh.picker.nextFile = withPassword;
     const backup = await BackupService.pickAndRead();
-    expect(await BackupService.restoreFromData(backup!, fresh.themes)).toBe('Settings restored');
+    expect(await BackupService.restoreFromData(backup!, fresh.themes)).toBe('Settings restored\nPlaylists restored (1)');
+    expect(fresh.keeper.playlists.map((p) => p.toJson())).toEqual([{ id: 'p1', name: 'Road', songPaths: ['/m/a.flac', '/m/b.flac'] }]);
     expect(fresh.reloads).toEqual([1]);
     expect(await fresh.p.preferences.getAll()).toEqual({
       audio_cache_max_bytes: { kind: 'int', value: 1_073_741_824 },
@@ -103,6 +113,7 @@ describe('the backup file', () => {
     ['a list at the top', '[1, 2]', /not a settings backup/],
     ['app_settings that is no object', '{"version": 1, "app_settings": [1]}', /"app_settings" is not an object/],
     ['no app_settings', '{"version": 1}', ''],
+    ['a damaged playlist', '{"app_settings": {"sort_mode": "album"}, "playlists": [{"id": 1}]}', /damaged playlist/],
   ];
   it.each(files)('a file with %s restores nothing', async (_name, text, outcome) => {
     const { p, picker, dir, themes } = start();

@@ -154,6 +154,15 @@ export async function createPlaylist(h: OrvexAudioHandler, name: string): Promis
   h._emitState();
 }
 
+/** Playlists from a backup: each replaces the one of its id, the others stay. */
+export async function restorePlaylists(h: OrvexAudioHandler, restored: readonly Playlist[]): Promise<void> {
+  const byId = new Map(h._playlists.map((p) => [p.id, p]));
+  for (const p of restored) byId.set(p.id, p);
+  h._playlists = [...byId.values()];
+  await savePlaylists(h);
+  h._emitState();
+}
+
 export async function deletePlaylist(h: OrvexAudioHandler, id: string): Promise<void> {
   h._playlists = h._playlists.filter((p) => p.id !== id);
   await savePlaylists(h);

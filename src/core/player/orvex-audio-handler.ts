@@ -709,6 +709,9 @@ export class OrvexAudioHandler implements MediaSessionHandler {
   createPlaylist(name: string): Promise<void> {
     return library.createPlaylist(this, name);
   }
+  restorePlaylists(playlists: readonly Playlist[]): Promise<void> {
+    return library.restorePlaylists(this, playlists);
+  }
   deletePlaylist(id: string): Promise<void> {
     return library.deletePlaylist(this, id);
   }

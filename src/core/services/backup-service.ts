@@ -5,6 +5,7 @@ import type { Clock, FilePicker, FileSystem, PreferenceValue, PreferencesStore, 
 import type { NavidromeProvider } from '../remote/server-connection.ts';
 import { navidromePasswordKey } from '../remote/server-connection.ts';
 import { realText } from '../util/real-json.ts';
+import { Playlist } from '../model/playlist.ts';
 
 /** The exported preference keys, in the file's order. */
 export const exportedKeys = [
@@ -33,7 +34,14 @@ export const exportedKeys = [
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type BackupObject = Record<string, JsonValue>;
 
+/** The user's own playlists, which a backup carries and a restore brings back. */
+export interface PlaylistKeeper {
+  readonly playlists: readonly Playlist[];
+  restorePlaylists(playlists: readonly Playlist[]): Promise<void>;
+}
+
 export interface BackupPlatform {
+  playlists: PlaylistKeeper;
   preferences: PreferencesStore;
   secure: SecureStore;
   files: FileSystem;
@@ -97,6 +105,7 @@ export class BackupService {
       version: 1,
       exported_at: localTimestamp(p.clock.now()),
       app_settings: (await BackupService.collectAppSettings()) as unknown as JsonValue,
+      playlists: p.playlists.playlists.map((pl) => pl.toJson()) as unknown as JsonValue,
     };
     const source = navidrome.source;
     if (navidrome.isConnected && source) {
@@ -169,11 +178,26 @@ export class BackupService {
   static async restoreFromData(backup: BackupObject, themes: { reload(): Promise<void> }): Promise<string> {
     const lines: string[] = [];
     const settings = backup.app_settings;
+    if (settings !== undefined && (settings === null || typeof settings !== 'object' || Array.isArray(settings)))
+      throw new BackupFormatError('"app_settings" is not an object');
+    // the playlists are all read before anything is written
+    let playlists: Playlist[] | null = null;
+    if (backup.playlists !== undefined) {
+      if (!Array.isArray(backup.playlists)) throw new BackupFormatError('"playlists" is not a list');
+      try {
+        playlists = backup.playlists.map((v) => Playlist.fromJson(v));
+      } catch (e) {
+        throw new BackupFormatError(`"playlists" holds a damaged playlist: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
     if (settings !== undefined) {
-      if (settings === null || typeof settings !== 'object' || Array.isArray(settings)) throw new BackupFormatError('"app_settings" is not an object');
       await BackupService.restoreAppSettings(settings);
       lines.push('Settings restored');
       await themes.reload();
+    }
+    if (playlists !== null && playlists.length > 0) {
+      await BackupService._p().playlists.restorePlaylists(playlists);
+      lines.push(`Playlists restored (${playlists.length})`);
     }
     return lines.join('\n');
   }

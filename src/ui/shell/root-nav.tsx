@@ -22,6 +22,14 @@ export const tabs = [
   { icon: 'settings', label: 'SETTINGS' },
 ] as const;
 
+/** What a screen gets from the shell: tab changes, and the key bindings the shell uses. */
+export interface ShellNav {
+  setTab: (i: number) => void;
+  openPlayerFromMini: () => void;
+  /** The shell's own bindings record; `set` makes the shell use another one at once. */
+  keys: { get(): KeyBindings; set(k: KeyBindings): void };
+}
+
 export interface RootNavProps {
   player: PlayerProvider;
   preferences: PreferencesStore;
@@ -34,7 +42,7 @@ export interface RootNavProps {
   /** Start-up task: looks for an update and offers it while `isShown()` holds. */
   checkForUpdate?: (isShown: () => boolean) => void;
   /** The screen of each tab; a tab without one shows its themed empty page. */
-  screens?: Partial<Record<number, (nav: { setTab: (i: number) => void; openPlayerFromMini: () => void }) => ReactNode>>;
+  screens?: Partial<Record<number, (nav: ShellNav) => ReactNode>>;
   /** Called with the shell's controls (tests, deep links). */
   onReady?: (nav: { setTab(i: number): void; openPlayerFromMini(): void; tab(): number }) => void;
 }
@@ -150,6 +158,12 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
     const onKey = (e: KeyboardEvent) => {
       if (askConsent || isModalOpen()) return;
       const target = e.target as HTMLElement | null;
+      // a slider takes left and right; up and down move on, as from any other control
+      if (isTv && target instanceof HTMLInputElement && target.type === 'range' && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) {
+        e.preventDefault();
+        moveFocus(e.key);
+        return;
+      }
       if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;
       if (handleKey(e)) {
         e.preventDefault();
@@ -163,7 +177,16 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
     return () => window.removeEventListener('keydown', onKey);
   }, [handleKey, askConsent, isTv]);
 
-  const nav = { setTab, openPlayerFromMini };
+  const nav: ShellNav = {
+    setTab,
+    openPlayerFromMini,
+    keys: {
+      get: () => keys.current,
+      set: (k) => {
+        keys.current = k;
+      },
+    },
+  };
   const screenOf = (i: number) => screens[i]?.(nav) ?? <EmptyPage title={tabs[i]!.label} themes={themes} />;
 
   return (

@@ -53,6 +53,21 @@ import cloudUpload from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import playlistPlay from '@material-symbols/svg-400/outlined/playlist_play.svg?raw';
+import toggleOnIcon from '@material-symbols/svg-400/outlined/toggle_on.svg?raw';
+import toggleOffIcon from '@material-symbols/svg-400/outlined/toggle_off.svg?raw';
+import saveIcon from '@material-symbols/svg-400/outlined/save.svg?raw';
+import cloudDoneIcon from '@material-symbols/svg-400/outlined/cloud_done.svg?raw';
+// the package's name for the system-update drawing
+import systemUpdateIcon from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
+import chevronRightIcon from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import bugReportIcon from '@material-symbols/svg-400/outlined/bug_report.svg?raw';
+import viewCarouselIcon from '@material-symbols/svg-400/outlined/view_carousel.svg?raw';
+import paletteIcon from '@material-symbols/svg-400/outlined/palette.svg?raw';
+import uploadIcon from '@material-symbols/svg-400/outlined/upload.svg?raw';
+import settingsBackupRestoreIcon from '@material-symbols/svg-400/outlined/settings_backup_restore.svg?raw';
+import downloadIcon from '@material-symbols/svg-400/outlined/download.svg?raw';
+import uploadFileIcon from '@material-symbols/svg-400/outlined/upload_file.svg?raw';
+import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
 
 const icons = {
   arrow_upward: arrowUpward,
@@ -106,6 +121,20 @@ const icons = {
   warning: warning,
   arrow_back: arrowBack,
   playlist_play: playlistPlay,
+  toggle_on: toggleOnIcon,
+  toggle_off: toggleOffIcon,
+  save: saveIcon,
+  cloud_done: cloudDoneIcon,
+  system_update: systemUpdateIcon,
+  chevron_right: chevronRightIcon,
+  bug_report: bugReportIcon,
+  view_carousel: viewCarouselIcon,
+  palette: paletteIcon,
+  upload: uploadIcon,
+  settings_backup_restore: settingsBackupRestoreIcon,
+  download: downloadIcon,
+  upload_file: uploadFileIcon,
+  edit: editIcon,
 } satisfies Record<string, string>;
 
 export type IconName = keyof typeof icons;

@@ -86,6 +86,7 @@ export function OrvexSlider({ value, min, max, onChanged, label, step }: OrvexSl
   return (
     <input
       type="range"
+      data-tv-focusable=""
       className="orvex-slider"
       aria-label={label}
       min={min}
