@@ -2,6 +2,7 @@
 // modes: several files filtered by extension, one file, one folder. Cancel gives nothing.
 import { Icon } from './widgets/icon.tsx';
 import { useEffect, useState } from 'react';
+import { Modal } from './widgets/modal.tsx';
 import { createRoot, type Root } from 'react-dom/client';
 import type { DirEntry, FilePicker, FileSystem } from '../platform/ports.ts';
 
@@ -58,14 +59,6 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
     };
   }, [dir, files, mode]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onDone(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onDone]);
-
   const title = mode.kind === 'folder' ? 'SELECT FOLDER' : mode.kind === 'files' ? 'SELECT FILES' : 'SELECT FILE';
   const toggle = (path: string) => {
     const next = new Set(chosen);
@@ -75,58 +68,63 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
   };
 
   return (
-    <div className="orvex-picker-veil" role="presentation">
-      <div className="orvex-picker" role="dialog" aria-modal="true" aria-label={title}>
-        <h2 className="orvex-picker-title">{title}</h2>
-        <div className="orvex-picker-path">
-          <button type="button" className="orvex-picker-up" aria-label="Up one folder" disabled={dir === '/'} onClick={() => setDir(parentOf(dir))}>
-            <Icon name="arrow_upward" />
-          </button>
-          <span data-testid="picker-path">{dir}</span>
-        </div>
-        <ul className="orvex-picker-list" aria-label="Folder contents">
-          {error && <li className="orvex-picker-error">{error}</li>}
-          {entries === null && !error && <li className="orvex-picker-dim">…</li>}
-          {entries?.length === 0 && <li className="orvex-picker-dim">(empty)</li>}
-          {entries?.map((e) => (
-            <li key={e.path}>
-              {e.kind === 'directory' ? (
-                <button type="button" className="orvex-picker-entry" onClick={() => setDir(e.path)}>
-                  <Icon name="folder" />
-                  {nameOf(e.path)}
-                </button>
-              ) : mode.kind === 'files' ? (
-                <label className="orvex-picker-entry">
-                  <input type="checkbox" checked={chosen.has(e.path)} onChange={() => toggle(e.path)} />
-                  <Icon name="music_note" />
-                  {nameOf(e.path)}
-                </label>
-              ) : (
-                <button type="button" className="orvex-picker-entry" onClick={() => onDone([e.path])}>
-                  <Icon name="music_note" />
-                  {nameOf(e.path)}
-                </button>
-              )}
-            </li>
-          ))}
-        </ul>
-        <div className="orvex-picker-actions">
-          <button type="button" className="orvex-picker-cancel" onClick={() => onDone(null)}>
-            CANCEL
-          </button>
-          {mode.kind === 'folder' && (
-            <button type="button" className="orvex-picker-ok" onClick={() => onDone([dir])}>
-              USE THIS FOLDER
-            </button>
-          )}
-          {mode.kind === 'files' && (
-            <button type="button" className="orvex-picker-ok" disabled={chosen.size === 0} onClick={() => onDone([...chosen])}>
-              ADD {chosen.size} {chosen.size === 1 ? 'FILE' : 'FILES'}
-            </button>
-          )}
-        </div>
+    <Modal label={title} onClose={() => onDone(null)} dismissible={false} className="orvex-picker" veilClassName="orvex-picker-veil">
+      <h2 className="orvex-picker-title">{title}</h2>
+      <div className="orvex-picker-path">
+        <button
+          type="button"
+          data-tv-focusable=""
+          className="orvex-picker-up"
+          aria-label="Up one folder"
+          disabled={dir === '/'}
+          onClick={() => setDir(parentOf(dir))}
+        >
+          <Icon name="arrow_upward" />
+        </button>
+        <span data-testid="picker-path">{dir}</span>
       </div>
-    </div>
+      <ul className="orvex-picker-list" aria-label="Folder contents">
+        {error && <li className="orvex-picker-error">{error}</li>}
+        {entries === null && !error && <li className="orvex-picker-dim">…</li>}
+        {entries?.length === 0 && <li className="orvex-picker-dim">(empty)</li>}
+        {entries?.map((e) => (
+          <li key={e.path}>
+            {e.kind === 'directory' ? (
+              <button type="button" data-tv-focusable="" className="orvex-picker-entry" onClick={() => setDir(e.path)}>
+                <Icon name="folder" />
+                {nameOf(e.path)}
+              </button>
+            ) : mode.kind === 'files' ? (
+              <label className="orvex-picker-entry">
+                <input type="checkbox" data-tv-focusable="" checked={chosen.has(e.path)} onChange={() => toggle(e.path)} />
+                <Icon name="music_note" />
+                {nameOf(e.path)}
+              </label>
+            ) : (
+              <button type="button" data-tv-focusable="" className="orvex-picker-entry" onClick={() => onDone([e.path])}>
+                <Icon name="music_note" />
+                {nameOf(e.path)}
+              </button>
+            )}
+          </li>
+        ))}
+      </ul>
+      <div className="orvex-picker-actions">
+        <button type="button" data-tv-focusable="" className="orvex-picker-cancel" onClick={() => onDone(null)}>
+          CANCEL
+        </button>
+        {mode.kind === 'folder' && (
+          <button type="button" data-tv-focusable="" className="orvex-picker-ok" onClick={() => onDone([dir])}>
+            USE THIS FOLDER
+          </button>
+        )}
+        {mode.kind === 'files' && (
+          <button type="button" data-tv-focusable="" className="orvex-picker-ok" disabled={chosen.size === 0} onClick={() => onDone([...chosen])}>
+            ADD {chosen.size} {chosen.size === 1 ? 'FILE' : 'FILES'}
+          </button>
+        )}
+      </div>
+    </Modal>
   );
 }
 

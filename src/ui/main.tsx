@@ -187,6 +187,7 @@ function main() {
         testHook.engine = engine;
         testHook.mediaSession = mediaSession;
         testHook.audioCache = AudioCacheManager.instance;
+        testHook.preferences = preferences;
         testHook.songFromPath = (path, fields) => Song.fromPath(path, fields);
         // the prompt asks whether the shell is still shown only once the offer is answered
         testHook.updatePrompt = (manifest, shownAfterOffer) => showUpdatePrompt(() => shownAfterOffer, UpdateInfo.fromJson(manifest));

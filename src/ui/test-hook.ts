@@ -6,6 +6,7 @@ import type { LmsProvider, NavidromeProvider } from '../core/remote/server-conne
 import type { AudioCacheManager } from '../core/services/audio-cache-manager.ts';
 import type { BrowserMediaSession } from '../platform/browser/browser-media-session.ts';
 import type { WebAudioEngine } from '../platform/browser/web-audio-engine.ts';
+import type { PreferencesStore } from '../platform/ports.ts';
 
 export interface OrvexTestHook {
   /** The session log's entries, oldest first. */
@@ -14,6 +15,7 @@ export interface OrvexTestHook {
   booted: boolean;
   player?: PlayerProvider;
   themes?: ThemeProvider;
+  preferences?: PreferencesStore;
   nav?: { setTab(i: number): void; openPlayerFromMini(): void; tab(): number };
   engine?: WebAudioEngine;
   mediaSession?: BrowserMediaSession;

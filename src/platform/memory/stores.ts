@@ -28,7 +28,8 @@ export class MemoryPreferencesStore implements PreferencesStore {
 
   async setAll(entries: readonly (readonly [string, PreferenceValue])[]) {
     if (this.failWrites) throw this.failWrites;
-    for (const [key, value] of entries) this.values.set(key, { ...value, value: Array.isArray(value.value) ? [...value.value] : value.value } as PreferenceValue);
+    for (const [key, value] of entries)
+      this.values.set(key, { ...value, value: Array.isArray(value.value) ? [...value.value] : value.value } as PreferenceValue);
   }
 
   async getString(key: string) {

@@ -130,7 +130,7 @@ function ask(title: string, message: string, no: string, yes: string, tone: 'pri
   });
 }
 
-const hex6 = (c: number) => colorToHex(c).slice(3);
+const hex6 = (c: number) => colorToHex(c).slice(1);
 
 function ColorDialog({ caption, color, onApply, onClose }: { caption: string; color: number; onApply: (argb: number) => void; onClose: () => void }) {
   const [rgb, setRgb] = useState<[number, number, number]>([(color >>> 16) & 255, (color >>> 8) & 255, color & 255]);
@@ -565,7 +565,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             aria-label={`${colorCaptions[key]} ${colorToHex(theme[key])}`}
             onClick={() => openColor(key)}
           >
-            <span className="orvex-color-swatch" style={{ background: colorToHex(theme[key]).replace(/^#FF/, '#') }} />
+            <span className="orvex-color-swatch" style={{ background: colorToHex(theme[key]) }} />
             <span className="orvex-settings-caption">{colorCaptions[key]}</span>
             <span className="orvex-color-hex-text">{colorToHex(theme[key])}</span>
             <Icon name="edit" className="orvex-color-edit" />

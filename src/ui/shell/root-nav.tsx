@@ -171,6 +171,14 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
       }
       if (isTv && (e.key === 'ArrowUp' || e.key === 'ArrowDown' || e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
         if (moveFocus(e.key)) e.preventDefault();
+        else if (e.key === 'ArrowDown' && target?.closest('.orvex-nav-bar')) {
+          // down from the navigation bar: into the screen, at its first control
+          const first = document.querySelector<HTMLElement>('[data-testid="current-screen"] [data-tv-focusable]:not([disabled])');
+          if (first) {
+            e.preventDefault();
+            first.focus();
+          }
+        }
       }
     };
     window.addEventListener('keydown', onKey);
