@@ -52,6 +52,7 @@ describe('the SETTINGS tab', () => {
     if (shots) await page.screenshot({ path: `${shots}/settings-${name}.png`, fullPage: false });
   };
   const pref = (key: string) => page.evaluate((k) => window.__orvexTest!.preferences!.getAll().then((all) => all[k]?.value ?? null), key);
+  const prefJson = async (key: string) => JSON.parse(((await pref(key)) as string | null) ?? '{}') as Record<string, unknown>;
   const cssPrimary = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--orvex-primary').trim().toLowerCase());
 
   beforeAll(async () => {
@@ -93,7 +94,7 @@ describe('the SETTINGS tab', () => {
     expect(await sliders()).toEqual(['255', '0', '0']);
     await shot('colour');
     await dialog.getByRole('button', { name: 'APPLY' }).click();
-    await expect.poll(async () => JSON.parse(((await pref('theme')) as string) ?? '{}').primary).toBe('#FF0000');
+    await expect.poll(async () => (await prefJson('theme')).primary).toBe('#FF0000');
     await expect.poll(cssPrimary).toMatch(/^(#ff0000|rgb\(255, 0, 0\))$/);
   });
 
@@ -116,7 +117,7 @@ describe('the SETTINGS tab', () => {
     await page.keyboard.press('k');
     await page.getByRole('dialog', { name: 'NEXT' }).waitFor({ state: 'detached' });
     expect(await next.getAttribute('aria-label')).toBe('NEXT: K');
-    expect(JSON.parse((await pref('key_bindings')) as string).nextTrack).toBe('k');
+    expect((await prefJson('key_bindings')).nextTrack).toBe('k');
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('k');
     await expect.poll(() => page.evaluate(() => (window.__orvexTest!.player! as unknown as { nextCalls: number }).nextCalls)).toBe(1);
@@ -127,19 +128,19 @@ describe('the SETTINGS tab', () => {
     await art.scrollIntoViewIfNeeded();
     await art.focus();
     await page.keyboard.press('Home');
-    await expect.poll(async () => JSON.parse((await pref('ui_scale')) as string).artScale).toBe(0.5);
+    await expect.poll(async () => (await prefJson('ui_scale')).artScale).toBe(0.5);
     expect(await page.locator('.orvex-scale-row', { hasText: 'ALBUM ART SIZE' }).locator('.orvex-scale-value').textContent()).toBe('0.5');
     await page.keyboard.press('End');
-    await expect.poll(async () => JSON.parse((await pref('ui_scale')) as string).artScale).toBe(1.5);
+    await expect.poll(async () => (await prefJson('ui_scale')).artScale).toBe(1.5);
     await page.getByRole('switch', { name: 'LIBRARY TILES' }).click();
     await expect.poll(() => pref('library_art_color')).toBe(true);
 
     await page.getByRole('button', { name: 'RESET TO DEFAULT' }).click();
     await page.getByRole('dialog', { name: 'RESET SETTINGS' }).getByRole('button', { name: 'RESET' }).click();
-    await expect.poll(async () => JSON.parse(((await pref('ui_scale')) as string) ?? '{"artScale":1}').artScale).toBe(1);
+    await expect.poll(async () => (await prefJson('ui_scale')).artScale ?? 1).toBe(1);
     await expect.poll(cssPrimary).toMatch(/^(#00e5ff|rgb\(0, 229, 255\))$/);
     expect(await pref('library_art_color')).toBe(true);
-    expect(JSON.parse((await pref('key_bindings')) as string).nextTrack).toBe('k');
+    expect((await prefJson('key_bindings')).nextTrack).toBe('k');
   });
 
   it('exports the theme to the clipboard and its file, and importing that file gives the same theme', async () => {
@@ -267,7 +268,10 @@ describe('the SETTINGS tab', () => {
       await moveTo('ArrowDown', 'FONT SIZE');
       await tv.keyboard.press('ArrowRight');
       await expect
-        .poll(async () => JSON.parse(((await tv.evaluate(() => window.__orvexTest!.preferences!.getString('ui_scale'))) as string) ?? '{}').fontScale)
+        .poll(
+          async () =>
+            (JSON.parse((await tv.evaluate(() => window.__orvexTest!.preferences!.getString('ui_scale'))) ?? '{}') as Record<string, unknown>).fontScale,
+        )
         .toBeCloseTo(1.05);
       await moveTo('ArrowDown', /^SECONDARY #/);
       if (shots) await tv.screenshot({ path: `${shots}/settings-tv.png` });
