@@ -12,6 +12,7 @@ import { tsImport } from 'tsx/esm/api';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = path.join(root, 'dist', 'web', 'index.html');
+const modeStamp = path.join(root, 'dist', 'build-mode');
 
 function newest(dir) {
   let t = 0;
@@ -28,10 +29,19 @@ async function buildPageIfStale() {
     newest(path.join(root, 'src')),
     ...['index.html', 'vite.config.ts', 'package.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs),
   );
-  if (fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= sources) return;
+  // a page built by anything else (the browser tests build their own, in the test
+  // environment's mode) is not the player's production build
+  const fresh =
+    fs.existsSync(stamp) &&
+    fs.statSync(stamp).mtimeMs >= sources &&
+    fs.existsSync(modeStamp) &&
+    fs.readFileSync(modeStamp, 'utf8') === 'production' &&
+    fs.statSync(modeStamp).mtimeMs >= fs.statSync(stamp).mtimeMs;
+  if (fresh) return;
   process.stderr.write('Building the page…\n');
   const { build } = await import('vite');
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  fs.writeFileSync(modeStamp, 'production');
 }
 
 const [command = 'start', ...args] = process.argv.slice(2);
