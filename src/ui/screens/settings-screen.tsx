@@ -627,7 +627,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         </div>
         {player.isLoading && (
           <p className="orvex-scan-status" role="status">
-            <span className="orvex-spinner orvex-spinner-small" aria-hidden="true" /> {`SCANNING — ${player.library.length} tracks so far`}
+            <span className="orvex-spinner orvex-spinner-small" aria-hidden="true" /> SCANNING THE FOLDERS…
           </p>
         )}
 
