@@ -212,6 +212,22 @@ describe('the PLAYLIST tab on a scanned fixture library', () => {
     await page.getByRole('button', { name: 'List view' }).click();
   });
 
+  it('keeps the menu a touch long press opened when the finger lifts', async () => {
+    await tab('LIBRARY');
+    const row = page.getByRole('button', { name: /^Riff Title/ });
+    const box = (await row.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const at = [{ x: box.x + 60, y: box.y + box.height / 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await page.getByRole('dialog', { name: 'Riff Title' }).waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.waitForTimeout(400);
+    expect(await page.getByRole('dialog', { name: 'Riff Title' }).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await tab('PLAYLIST');
+  });
+
   it('creates, opens and plays a playlist with the remote only', async () => {
     const tv = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     try {

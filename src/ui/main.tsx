@@ -6,7 +6,7 @@ import '@fontsource/share-tech-mono/400.css';
 import '@fontsource/noto-sans-jp/400.css';
 import '@fontsource/noto-sans-jp/700.css';
 import './app.css';
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createErrorHooks, installLogHooks, runBoot } from '../core/app/boot.ts';
 import { TVDetector } from '../core/services/tv-detector.ts';
@@ -55,8 +55,9 @@ import { PlayerScreen } from './screens/player-screen.tsx';
 import { ControlsGallery } from './controls-gallery.tsx';
 import { ThemeProvider } from '../core/theme/theme-provider.ts';
 import { LmsProvider, NavidromeProvider } from '../core/remote/server-connection.ts';
-import { PlaylistScreen } from './screens/playlist-screen.tsx';
-import { SettingsScreen } from './screens/settings-screen.tsx';
+// the PLAYLIST and SETTINGS tabs load when first opened, not with the page
+const PlaylistScreen = lazy(() => import('./screens/playlist-screen.tsx').then((m) => ({ default: m.PlaylistScreen })));
+const SettingsScreen = lazy(() => import('./screens/settings-screen.tsx').then((m) => ({ default: m.SettingsScreen })));
 import { BackupService } from '../core/services/backup-service.ts';
 import type { ShellNav } from './shell/root-nav.tsx';
 import { UpdateInfo, UpdateService } from '../core/update/update-service.ts';
@@ -277,22 +278,28 @@ function main() {
                               onOpenPlayer={() => nav.openPlayerFromMini()}
                             />
                           ),
-                          3: () => <PlaylistScreen player={player!} themes={themes} preferences={preferences} navidrome={servers!.navidrome} />,
+                          3: () => (
+                            <Suspense fallback={null}>
+                              <PlaylistScreen player={player!} themes={themes} preferences={preferences} navidrome={servers!.navidrome} />
+                            </Suspense>
+                          ),
                           4: (nav: ShellNav) => (
-                            <SettingsScreen
-                              player={player!}
-                              themes={themes}
-                              preferences={preferences}
-                              navidrome={servers!.navidrome}
-                              lms={servers!.lms}
-                              audioCache={AudioCacheManager.instance}
-                              crashReports={crashReports}
-                              logCount={() => logger.count}
-                              packageInfo={packageInfo}
-                              files={files}
-                              filePicker={filePicker!}
-                              nav={nav}
-                            />
+                            <Suspense fallback={null}>
+                              <SettingsScreen
+                                player={player!}
+                                themes={themes}
+                                preferences={preferences}
+                                navidrome={servers!.navidrome}
+                                lms={servers!.lms}
+                                audioCache={AudioCacheManager.instance}
+                                crashReports={crashReports}
+                                logCount={() => logger.count}
+                                packageInfo={packageInfo}
+                                files={files}
+                                filePicker={filePicker!}
+                                nav={nav}
+                              />
+                            </Suspense>
                           ),
                         }
                       : {}),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Song } from '../../src/core/model/song.ts';
 import { Playlist } from '../../src/core/model/playlist.ts';
-import { sortModeFromString, sortModeToString, sortSongs } from '../../src/core/model/sort-mode.ts';
+import { sortModeFromName, sortModeFromString, sortModeToString, sortSongs } from '../../src/core/model/sort-mode.ts';
 
 const full = new Song({
   id: 'tr-1',
@@ -143,6 +143,8 @@ describe('sortSongs', () => {
     expect(sortModeToString('album')).toBe('SortMode.album');
     expect(sortModeFromString('SortMode.artist')).toBe('artist');
     expect(sortModeFromString('SortMode.nope')).toBeNull();
+    // the screens' stored preference is the bare name; anything else is title
+    expect(['album', 'SortMode.artist', 'Album', ''].map((t) => sortModeFromName(t))).toEqual(['album', 'title', 'title', 'title']);
   });
 });
 

@@ -21,6 +21,11 @@ export function sortModeFromString(text: string | null | undefined): SortMode | 
   return (sortModes as readonly string[]).includes(name) ? (name as SortMode) : null;
 }
 
+/** The stored preference: exactly one of the three names; any other text is title. */
+export function sortModeFromName(text: string | null): SortMode {
+  return text !== null && (sortModes as readonly string[]).includes(text) ? (text as SortMode) : 'title';
+}
+
 export function sortKey(song: Song, mode: SortMode): string {
   switch (mode) {
     case 'title':

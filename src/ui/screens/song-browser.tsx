@@ -15,7 +15,7 @@ import {
   type SongGroup,
 } from '../../core/library/library-view.ts';
 import type { Song } from '../../core/model/song.ts';
-import { sortModeFromString, type SortMode } from '../../core/model/sort-mode.ts';
+import { sortModeFromName, type SortMode } from '../../core/model/sort-mode.ts';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
 import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import type { PreferencesStore } from '../../platform/ports.ts';
@@ -414,7 +414,7 @@ export function SongBrowser(props: SongBrowserProps) {
       () => {},
     );
     void preferences.getString(sortModeKey).then(
-      (m) => live && m !== null && setSortMode(sortModeFromString(m) ?? 'title'),
+      (m) => live && m !== null && setSortMode(sortModeFromName(m)),
       () => {},
     );
     return () => {

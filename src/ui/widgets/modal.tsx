@@ -35,6 +35,9 @@ export interface ModalProps {
 export function Modal({ label, onClose, dismissible = true, onSubmit, className, veilClassName, children }: ModalProps) {
   const box = useRef<HTMLDivElement>(null);
   const handlers = useRef({ onClose, onSubmit });
+  // a tap on the veil closes only when it also began there: the lift of the long press that
+  // opened a sheet lands on its veil and must not close it
+  const downOnVeil = useRef(false);
   handlers.current = { onClose, onSubmit };
 
   useEffect(() => {
@@ -86,7 +89,8 @@ export function Modal({ label, onClose, dismissible = true, onSubmit, className,
     <div
       className={veilClassName ?? 'orvex-dialog-veil'}
       role="presentation"
-      onClick={(e) => dismissible && e.target === e.currentTarget && handlers.current.onClose()}
+      onPointerDown={(e) => (downOnVeil.current = e.target === e.currentTarget)}
+      onClick={(e) => dismissible && downOnVeil.current && e.target === e.currentTarget && handlers.current.onClose()}
     >
       <div ref={box} className={className ?? 'orvex-dialog'} role="dialog" aria-modal="true" aria-label={label}>
         {children}

@@ -183,7 +183,14 @@ export function AlbumArtWidget({ artworkBytes, artworkFile, artworkUrl, size, la
   return (
     <div className="orvex-art" role="img" aria-label={label ?? 'Artwork'} style={{ border: `1px solid ${mix('primary', 40)}` }}>
       {src && !(failed && !fromBytes) ? (
-        <img className="orvex-art-image" src={src} alt="" onError={() => setFailed(true)} style={failed ? { visibility: 'hidden' } : undefined} />
+        <img
+          className="orvex-art-image"
+          src={src}
+          alt=""
+          draggable={false}
+          onError={() => setFailed(true)}
+          style={failed ? { visibility: 'hidden' } : undefined}
+        />
       ) : (
         <Icon name="music_note" className="orvex-art-fallback" style={{ fontSize: size * 0.4 }} />
       )}
