@@ -1,5 +1,6 @@
 // orvex scan FOLDER…: prints the library the player builds from these folders, one Song JSON
 // per line in library order, and a summary line on standard error.
+import fs from 'node:fs';
 import path from 'node:path';
 import { MediaScanner } from '../core/scanner/media-scanner.ts';
 import { NodeWorkers } from '../platform/node/node-workers.ts';
@@ -10,6 +11,11 @@ export async function scanMain(args: readonly string[]): Promise<number> {
     return args.length === 0 ? 2 : 0;
   }
   const folders = args.map((a) => path.resolve(a));
+  const missing = folders.filter((f) => !fs.statSync(f, { throwIfNoEntry: false })?.isDirectory());
+  if (missing.length > 0) {
+    for (const f of missing) process.stderr.write(`orvex: not a folder: ${f}\n`);
+    return 1;
+  }
   const workers = new NodeWorkers(new URL('./jobs.ts', import.meta.url).href);
   const scanner = new MediaScanner({ workers });
   const started = performance.now();

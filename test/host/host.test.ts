@@ -334,4 +334,12 @@ describe('orvex scan', () => {
     expect(songs.every((s) => path.isAbsolute(s.path))).toBe(true);
     expect(r.stderr).toMatch(/^11 files in \d+\.\d+ s \(\d+ files\/s\)\n$/);
   });
+
+  it('says so and exits 1 for a folder that does not exist', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const r = spawnSync(process.execPath, ['bin/orvex.mjs', 'scan', 'test/fixtures/audio', '/no/such/folder'], { encoding: 'utf8' });
+    expect(r.status).toBe(1);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toBe('orvex: not a folder: /no/such/folder\n');
+  });
 });

@@ -87,6 +87,20 @@ describe('MediaScanner on real files', () => {
     expect(byName.has('linked.mp3')).toBe(false);
   });
 
+  it('gives 20 s Ogg Vorbis and Opus files their length, and random bytes no made-up format', async () => {
+    const root = tempDir();
+    for (const f of ['twenty.ogg', 'twenty.opus']) fs.copyFileSync(path.join(fixtures, '..', 'long', f), path.join(root, f));
+    // bytes that a frame-sync search reads as some stream
+    let seed = 7;
+    const noise = Buffer.alloc(200_000, 0).map(() => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) >>> 16);
+    fs.writeFileSync(path.join(root, 'noise.mp3'), noise);
+    const byName = new Map((await scanner.scanFolder(root)).map((s) => [path.basename(s.path), s]));
+    // ffprobe: 20.000 and 20.0065 s
+    expect(Math.abs(byName.get('twenty.ogg')!.duration - 20_000)).toBeLessThanOrEqual(50);
+    expect(Math.abs(byName.get('twenty.opus')!.duration - 20_006)).toBeLessThanOrEqual(50);
+    expect(byName.get('noise.mp3')).toMatchObject({ title: 'noise', duration: 0, bitrate: null, sampleRate: null });
+  });
+
   it('reads disc and track numbers from the tags', async () => {
     // an ID3v2.3 tag with TRCK "3/12" and TPOS "2/2" in front of a plain MPEG stream
     const frame = (id: string, text: string) => {

@@ -1,3 +1,4 @@
+import { fileTypeFromFile } from 'file-type';
 import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata';
 import { fromFile, ReadAheadTokenizer } from 'strtok3';
 import { PlatformError, type AudioTags, type TagReadOptions, type TagReader } from '../ports.ts';
@@ -28,6 +29,13 @@ function positiveOrNull(v: unknown): number | null {
 /** Reads are served from 64 KiB windows; the head and the tail are fetched at once, in parallel. */
 const windowBytes = 64 * 1024;
 
+/**
+ * Ogg streams give their length only from their last page, which the tag parser reads only when
+ * asked for the duration; for every other format it comes from the headers (asking would make
+ * it count every frame).
+ */
+const durationFromTheEnd = /\.(ogg|oga|opus)$/i;
+
 async function parseWindowed(path: string, skipCovers: boolean): Promise<{ meta: IAudioMetadata; size: number | null }> {
   // a name that is not UTF-8 opens by its bytes; the tag parser still gets the text
   const source = await fromFile(toFs(path) as string);
@@ -38,7 +46,8 @@ async function parseWindowed(path: string, skipCovers: boolean): Promise<{ meta:
     windowed.prefetch(0, Math.min(size, windowBytes));
     if (size > windowBytes) windowed.prefetch(Math.max(windowBytes, size - 1024), Math.min(1024, size - windowBytes));
     try {
-      return { meta: await parseFromTokenizer(windowed, { skipCovers, duration: false, skipPostHeaders: false }), size: source.fileInfo.size ?? null };
+      const duration = durationFromTheEnd.test(path);
+      return { meta: await parseFromTokenizer(windowed, { skipCovers, duration, skipPostHeaders: false }), size: source.fileInfo.size ?? null };
     } finally {
       await windowed.close();
     }
@@ -60,6 +69,11 @@ export class MusicMetadataTagReader implements TagReader {
     }
     const f = meta.format;
     const c = meta.common;
+    // bytes that are no audio can still look like a stream to a parser that searches for frame
+    // sync (random data reads as AAC): without a length, tags or an audio signature it is unreadable
+    const noFigures = typeof f.duration !== 'number' && !c.title && !c.artist && !c.album;
+    if (noFigures && !(await fileTypeFromFile(toFs(path) as string).catch(() => undefined))?.mime.startsWith('audio/'))
+      throw new PlatformError('Unsupported', `tags of ${path}: not an audio stream`);
     return {
       title: textOf(c.title),
       artist: textOf(c.artist),
