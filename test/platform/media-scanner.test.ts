@@ -87,9 +87,9 @@ describe('MediaScanner on real files', () => {
     expect(byName.has('linked.mp3')).toBe(false);
   });
 
-  it('gives 20 s Ogg Vorbis and Opus files their length, and random bytes no made-up format', async () => {
+  it('gives Ogg Vorbis and Opus files and a VBR MP3 without a header their length, and random bytes no made-up format', async () => {
     const root = tempDir();
-    for (const f of ['twenty.ogg', 'twenty.opus']) fs.copyFileSync(path.join(fixtures, '..', 'long', f), path.join(root, f));
+    for (const f of ['twenty.ogg', 'twenty.opus', 'vbr-no-header.mp3']) fs.copyFileSync(path.join(fixtures, '..', 'long', f), path.join(root, f));
     // bytes that a frame-sync search reads as some stream
     let seed = 7;
     const noise = Buffer.alloc(200_000, 0).map(() => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) >>> 16);
@@ -98,6 +98,8 @@ describe('MediaScanner on real files', () => {
     // ffprobe: 20.000 and 20.0065 s
     expect(Math.abs(byName.get('twenty.ogg')!.duration - 20_000)).toBeLessThanOrEqual(50);
     expect(Math.abs(byName.get('twenty.opus')!.duration - 20_006)).toBeLessThanOrEqual(50);
+    // 12 s of audio, VBR, written without a Xing header: its first frame's rate would say 12.8 s
+    expect(Math.abs(byName.get('vbr-no-header.mp3')!.duration - 12_000)).toBeLessThanOrEqual(50);
     expect(byName.get('noise.mp3')).toMatchObject({ title: 'noise', duration: 0, bitrate: null, sampleRate: null });
   });
 

@@ -36,7 +36,7 @@ const windowBytes = 64 * 1024;
  */
 const durationFromTheEnd = /\.(ogg|oga|opus)$/i;
 
-async function parseWindowed(path: string, skipCovers: boolean): Promise<{ meta: IAudioMetadata; size: number | null }> {
+async function parseWindowed(path: string, skipCovers: boolean, countFrames = false): Promise<{ meta: IAudioMetadata; size: number | null }> {
   // a name that is not UTF-8 opens by its bytes; the tag parser still gets the text
   const source = await fromFile(toFs(path) as string);
   source.fileInfo.path = path;
@@ -46,7 +46,7 @@ async function parseWindowed(path: string, skipCovers: boolean): Promise<{ meta:
     windowed.prefetch(0, Math.min(size, windowBytes));
     if (size > windowBytes) windowed.prefetch(Math.max(windowBytes, size - 1024), Math.min(1024, size - windowBytes));
     try {
-      const duration = durationFromTheEnd.test(path);
+      const duration = countFrames || durationFromTheEnd.test(path);
       return { meta: await parseFromTokenizer(windowed, { skipCovers, duration, skipPostHeaders: false }), size: source.fileInfo.size ?? null };
     } finally {
       await windowed.close();
@@ -63,6 +63,11 @@ export class MusicMetadataTagReader implements TagReader {
     let size: number | null;
     try {
       ({ meta, size } = await parseWindowed(path, !options.pictures));
+      // an MPEG stream whose frames differ in size and that has no Xing, Info or VBRI header
+      // says nothing of its length: only counting its frames tells it (the first frame's bit
+      // rate would make one up)
+      if (meta.format.container === 'MPEG' && typeof meta.format.duration !== 'number' && meta.format.codecProfile !== 'CBR')
+        ({ meta, size } = await parseWindowed(path, !options.pictures, true));
     } catch (e) {
       const err = toPlatformError(e, `tags of ${path}`);
       throw err.type === 'Io' ? new PlatformError('Unsupported', err.message) : err;
