@@ -248,14 +248,16 @@ export async function hydrateLibraryArtwork(h: OrvexAudioHandler): Promise<void>
 export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
   h._scannedFolders = await h._cache.loadScannedFolders();
   h._playlists = h._cache.loadPlaylists() ?? [];
+  // a song the user started while this ran is not replaced by the one of the last session
+  const untouched = () => h._current === null;
+  const resume = await h._cache.loadResumePosition();
+  const stored = h._cache.loadLibrary();
   const volume = await h._cache.loadVolume();
-  if (volume !== null) {
+  if (volume !== null && untouched()) {
     h._volume = volume;
     await h._player.setVolume(volume);
   }
-  const resume = await h._cache.loadResumePosition();
-  const stored = h._cache.loadLibrary();
-  if (resume.path !== null) {
+  if (resume.path !== null && untouched()) {
     const navidrome = (await h._cache.loadNavidromeSongs()) ?? [];
     const findIn = (list: readonly Song[] | null, path: string) => list?.find((s) => s.path === path) ?? null;
     let fromNavidrome = false;
@@ -278,7 +280,7 @@ export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
     let originalQueue: Song[] = [];
     if (restored.length > 0) {
       queue = restored;
-      h._shuffle = session?.shuffle === true;
+      if (untouched()) h._shuffle = session?.shuffle === true;
       originalQueue = (session?.originalPaths ?? []).map(lookUp).filter((s): s is Song => s !== null);
       const at = queue.findIndex((s) => s.path === resume.path);
       index = at >= 0 ? at : 0;
@@ -289,19 +291,21 @@ export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
       queue = stored.map((s) => media.withCachedArtwork(h, s));
       index = queue.findIndex((s) => s.path === resume.path);
     }
-    h._setOrder({ ...order.withQueue(h._order, queue, index, current), originalQueue });
-    h._detectAlbumQueue();
-    void h._publishMediaItem(current);
-    h._publishQueue();
+    if (untouched()) {
+      h._setOrder({ ...order.withQueue(h._order, queue, index, current), originalQueue });
+      h._detectAlbumQueue();
+      void h._publishMediaItem(current);
+      h._publishQueue();
 
-    try {
-      const seconds = resume.seconds ?? 0;
-      await h._setSourceWithPreload(current, seconds >= 1 ? seconds * 1000 : 0);
-      if ((await h._preferences.getBool(autoPlayKey).catch(() => null)) === true) await h._player.play();
-    } catch {
-      // the screens show the song, paused
+      try {
+        const seconds = resume.seconds ?? 0;
+        await h._setSourceWithPreload(current, seconds >= 1 ? seconds * 1000 : 0);
+        if ((await h._preferences.getBool(autoPlayKey).catch(() => null)) === true) await h._player.play();
+      } catch {
+        // the screens show the song, paused
+      }
+      if (current.artworkBytes) void h._cache.cacheArtwork(current.id, current.artworkBytes);
     }
-    if (current.artworkBytes) void h._cache.cacheArtwork(current.id, current.artworkBytes);
   }
   if (stored) {
     h._library = stored.map((s) => media.withCachedArtwork(h, s));
