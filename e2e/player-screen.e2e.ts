@@ -18,8 +18,14 @@ describe('the player screen', () => {
   let maker: http.Server;
 
   beforeAll(async () => {
-    maker = http.createServer((_req, res) =>
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<html><head><style>:root{--cyan:#123456}</style></head><body><h1>WEB PLAYER</h1></body></html>'),
+    // the maker's web player page, and a server's cover
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64');
+    maker = http.createServer((req, res) =>
+      req.url === '/cover.png'
+        ? res.writeHead(200, { 'content-type': 'image/png' }).end(png)
+        : res
+            .writeHead(200, { 'content-type': 'text/html' })
+            .end('<html><head><style>:root{--cyan:#123456}</style></head><body><h1>WEB PLAYER</h1></body></html>'),
     );
     await new Promise<void>((r) => maker.listen(0, '127.0.0.1', r));
     music = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-player-'));
@@ -65,6 +71,25 @@ describe('the player screen', () => {
     await play('vorbis.flac');
     await expect.poll(() => page.getByTestId('format-line').textContent()).toBe('FLAC  22.1 kHz  57 kbps');
     expect(await page.getByTestId('player-album').textContent()).toBe('Flac Album');
+  });
+
+  it("shows a server song's cover in the queue panel", async () => {
+    await play('vorbis.flac');
+    await page.evaluate(
+      (cover) => {
+        const p = window.__orvexTest!.player!;
+        const remote = p.library
+          .find((s) => s.path.endsWith('/red-cover.mp3'))!
+          .copyWith({ id: 'remote-1', title: 'Remote Song', artworkUrl: cover, artworkFile: null });
+        p.addToQueue([remote]);
+      },
+      `http://127.0.0.1:${(maker.address() as AddressInfo).port}/cover.png`,
+    );
+    await page.getByRole('button', { name: /^Queue \(\d+\)$/ }).click();
+    const row = page.getByTestId('queue-row').filter({ hasText: 'Remote Song' });
+    await expect.poll(() => row.locator('img').getAttribute('src'), { timeout: 5000 }).toMatch(/^blob:/);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => window.__orvexTest!.player!.clearQueue());
   });
 
   it('shows lyrics that follow playback, and a tap on a line seeks', async () => {

@@ -105,7 +105,7 @@ export function showSongDetail(song: Song): void {
 export function showAddToPlaylistDialog(songs: readonly Song[], player: PlayerProvider, onDone: () => void): void {
   const playlists = player.playlists;
   if (playlists.length === 0) {
-    showSnackBar('プレイリストがありません');
+    showSnackBar('プレイリストがありません', 'dim');
     return;
   }
   showBottomSheet(`${songs.length}曲をプレイリストに追加`, (close) => (
@@ -116,7 +116,7 @@ export function showAddToPlaylistDialog(songs: readonly Song[], player: PlayerPr
       {playlistEntries(playlists, close, (p) => {
         for (const s of songs) void player.handler.addToPlaylist(p.id, s).catch(() => {});
         onDone();
-        showSnackBar(`${songs.length}曲を追加しました`, 'info');
+        showSnackBar(`${songs.length}曲を追加しました`, 'primary');
       })}
     </>
   ));

@@ -6,6 +6,12 @@ import type { PreferencesStore } from '../../platform/ports.ts';
 import { useNotifier } from '../use-notifier.ts';
 import { OrvexButton } from '../widgets/orvex-controls.tsx';
 import { SongBrowser } from './song-browser.tsx';
+import { showSnackBar } from '../widgets/overlays.tsx';
+
+/** A library action that failed says so, with the reason. */
+function failed(action: string, e: unknown): void {
+  showSnackBar(`${action} failed: ${e instanceof Error ? e.message : String(e)}`, 'danger', 5000);
+}
 
 export { sortModeKey } from './song-browser.tsx';
 export const gridModeKey = 'library_grid_mode';
@@ -48,9 +54,14 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
       onSwipeToPlayer={onSwipeToPlayer}
       actions={
         <>
-          <OrvexButton icon="audio_file" label="Add files" iconSize={18} onTap={() => void player.pickFiles().catch(() => {})} />
-          <OrvexButton icon="folder_open" label="Add folder" iconSize={18} onTap={() => void player.pickFolder().catch(() => {})} />
-          <OrvexButton icon="refresh" label="Rescan" iconSize={18} onTap={() => void player.rescan().catch(() => {})} />
+          <OrvexButton icon="audio_file" label="Add files" iconSize={18} onTap={() => void player.pickFiles().catch((e: unknown) => failed('Add files', e))} />
+          <OrvexButton
+            icon="folder_open"
+            label="Add folder"
+            iconSize={18}
+            onTap={() => void player.pickFolder().catch((e: unknown) => failed('Add folder', e))}
+          />
+          <OrvexButton icon="refresh" label="Rescan" iconSize={18} onTap={() => void player.rescan().catch((e: unknown) => failed('Rescan', e))} />
         </>
       }
     />

@@ -15,6 +15,7 @@ import { useViewport } from '../use-viewport.ts';
 import { LyricsView } from '../widgets/lyrics-view.tsx';
 import { AlbumArtWidget, CornerDecorations, OrvexBorder, OrvexButton, OrvexSlider, ScanlineOverlay, artUrlOf } from '../widgets/orvex-controls.tsx';
 import { DraggableSheetBody, showBottomSheet } from '../widgets/overlays.tsx';
+import { Artwork } from './song-browser.tsx';
 import { CoverCarousel } from '../widgets/cover-carousel.tsx';
 import { ArtColorCache } from '../../core/services/art-color-cache.ts';
 import { cssColor } from '../theme/theme-css.ts';
@@ -81,11 +82,8 @@ function QueueRow({
         <Icon name="drag_handle" />
       </button>
       <button type="button" className="orvex-queue-main" onClick={onTap}>
-        {song.artworkFile ? (
-          <img className="orvex-queue-thumb" src={artUrlOf(song.artworkFile)} alt="" />
-        ) : (
-          <Icon name="music_note" className="orvex-queue-thumb orvex-queue-thumb-empty" />
-        )}
+        {/* a cover file, or a server's cover through the rate-limited loader */}
+        <Artwork song={song} size={36} />
         <span className="orvex-queue-texts">
           <span className="orvex-queue-title">{song.title}</span>
           <span className="orvex-queue-artist">{song.artist}</span>
@@ -198,6 +196,7 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
   const background = useNotifier(themes, (t) => t.theme.background);
   const [artColor, setArtColor] = useState<number | null>(null);
   const bg = useNotifier(themes, (t) => t.bgImagePath);
+  const [brokenBg, setBrokenBg] = useState<string | null>(null);
   const [webMode, setWebMode] = useState(false);
   // the web view is created on first use and then kept, hidden while LOCAL shows
   const [webFrame, setWebFrame] = useState<'none' | 'preparing' | 'ready'>('none');
@@ -419,7 +418,10 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
         data-testid="player-bg"
         style={{ background: playerArtColor && artColor !== null ? artGradient(artColor, background, landscape) : 'var(--orvex-background)' }}
       />
-      {bg && <img className="orvex-player-bg orvex-player-bg-image" src={hostFileUrl('/media', bg)} alt="" />}
+      {bg && bg !== brokenBg && (
+        // an image that cannot be read leaves the theme's background, not a broken-image glyph
+        <img className="orvex-player-bg orvex-player-bg-image" src={hostFileUrl('/media', bg)} alt="" onError={() => setBrokenBg(bg)} />
+      )}
       <ScanlineOverlay bgImageUrl={null} />
       <CornerDecorations size={24} />
       <div className="orvex-player-column">

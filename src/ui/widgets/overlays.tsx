@@ -56,7 +56,7 @@ export function showDialog(title: string, content: (close: () => void) => ReactN
 let closeSnack: (() => void) | null = null;
 
 /** A short message at the bottom of the screen; a new one replaces the one showing. */
-export function showSnackBar(message: string, tone: 'info' | 'success' | 'danger' = 'info', durationMs = 3000): void {
+export function showSnackBar(message: string, tone: 'info' | 'primary' | 'dim' | 'success' | 'danger' = 'info', durationMs = 3000): void {
   closeSnack?.();
   const close = mount(() => (
     <div className={`orvex-snack orvex-snack-${tone}`} role="status" aria-live="polite">
