@@ -92,6 +92,25 @@ describe('the player screen', () => {
     await page.evaluate(() => window.__orvexTest!.player!.clearQueue());
   });
 
+  it('cuts a long title in landscape and keeps every transport button on the screen', async () => {
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.evaluate(() => {
+      const p = window.__orvexTest!.player!;
+      const s = p.library.find((x) => x.path.endsWith('/vorbis.flac'))!;
+      const long = s.copyWith({ id: 'long', title: 'A Very Long Title '.repeat(20), artist: 'An Artist With A Long Name '.repeat(10) });
+      void p.playSong(long, { queue: [long] });
+    });
+    await page.waitForTimeout(400);
+    if (process.env.ORVEX_SHOTS) await page.screenshot({ path: `${process.env.ORVEX_SHOTS}/player-landscape-long.png` });
+    for (const name of ['Shuffle', 'Previous', /^(Play|Pause)$/, 'Next', /^Repeat/]) {
+      const box = (await page.getByRole('button', { name }).first().boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(1000);
+      expect(box.y + box.height).toBeLessThanOrEqual(800);
+    }
+    await page.setViewportSize({ width: 420, height: 900 });
+  });
+
   it('shows lyrics that follow playback, and a tap on a line seeks', async () => {
     await play('sung.wav');
     await page.getByRole('button', { name: 'SHOW LYRICS' }).click();
