@@ -57,6 +57,10 @@ describe('the library screen on a scanned fixture library', () => {
     await expect.poll(async () => (await rowTitles()).length).toBe(11);
 
     await page.getByRole('button', { name: 'Sort: TITLE' }).click();
+    // the entries not chosen are dim, the chosen one is not
+    const colour = (name: string) => page.getByRole('radio', { name }).evaluate((el) => getComputedStyle(el).color);
+    expect(await colour('ARTIST')).toBe('rgb(85, 119, 153)');
+    expect(await colour('TITLE')).not.toBe('rgb(85, 119, 153)');
     await page.getByRole('radio', { name: 'ARTIST' }).click();
     await expect.poll(async () => (await rowTitles()).slice(0, 3)).toEqual(['Red Cover', 'Flac Title', 'Ünïcode Title']); // Cover, Flac, ID3 Artist
     await page.getByRole('button', { name: 'Sort: ARTIST' }).click();
@@ -186,6 +190,12 @@ describe('library track actions', () => {
     await page.getByRole('dialog', { name: 'Flac Title' }).getByRole('button', { name: '詳細情報' }).click();
     const info = page.getByRole('dialog', { name: 'TRACK INFO' });
     await info.waitFor();
+    expect(
+      await info.getByRole('heading', { name: 'TRACK INFO' }).evaluate((el) => {
+        const c = getComputedStyle(el);
+        return [c.fontSize, c.letterSpacing, c.fontFamily.startsWith('monospace')];
+      }),
+    ).toEqual(['12px', '2px', true]);
     const text = await info.textContent();
     for (const part of [
       'TITLEFlac Title',

@@ -82,23 +82,28 @@ export function showSongDetail(song: Song): void {
     ['FILE SIZE', song.fileSizeString],
     ['PATH', song.path],
   ];
-  showDialog('TRACK INFO', (close) => (
-    <>
-      <dl className="orvex-track-info">
-        {rows.map(([label, value]) => (
-          <div key={label} className="orvex-track-info-row">
-            <dt>{label}</dt>
-            <dd className={label === 'PATH' ? 'orvex-track-info-path' : undefined}>{value}</dd>
-          </div>
-        ))}
-      </dl>
-      <div className="orvex-dialog-actions">
-        <button type="button" className="orvex-text-button orvex-primary-text" onClick={close}>
-          CLOSE
-        </button>
-      </div>
-    </>
-  ));
+  showDialog(
+    'TRACK INFO',
+    (close) => (
+      <>
+        <dl className="orvex-track-info">
+          {rows.map(([label, value]) => (
+            <div key={label} className="orvex-track-info-row">
+              <dt>{label}</dt>
+              <dd className={label === 'PATH' ? 'orvex-track-info-path' : undefined}>{value}</dd>
+            </div>
+          ))}
+        </dl>
+        <div className="orvex-dialog-actions">
+          <button type="button" className="orvex-text-button orvex-primary-text" onClick={close}>
+            CLOSE
+          </button>
+        </div>
+      </>
+    ),
+    true,
+    'orvex-track-info-title',
+  );
 }
 
 /** Adds tracks to a chosen playlist; `onDone` runs after a choice. */

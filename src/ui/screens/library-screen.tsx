@@ -50,6 +50,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
       isCurrent={(s, current) => s.path === current.path}
       emptyTracks={() => <EmptyState />}
       veil={isLoading}
+      sortUncheckedDim
       onOpenPlayer={onOpenPlayer}
       onSwipeToPlayer={onSwipeToPlayer}
       actions={

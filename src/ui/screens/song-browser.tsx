@@ -312,6 +312,8 @@ export interface SongBrowserProps {
   groupsByFirstArtist?: boolean;
   /** Selection, swipe-to-add and the group sheet (the local library). */
   selectable: boolean;
+  /** The sort sheet draws the entries not chosen in the dim text colour. */
+  sortUncheckedDim?: boolean;
   showExtension: boolean;
   /** A mark on a track's row. */
   mark?: (song: Song) => ReactNode;
@@ -436,7 +438,7 @@ export function SongBrowser(props: SongBrowserProps) {
 
   const openSortMenu = () =>
     showBottomSheet('SORT BY', (close) => (
-      <div>
+      <div className={props.sortUncheckedDim ? 'orvex-sort-dim-unchecked' : undefined}>
         <div className="orvex-sheet-header">
           <span className="orvex-sheet-title">SORT BY</span>
         </div>

@@ -35,19 +35,31 @@ export function showBottomSheet(label: string, content: (close: () => void) => R
   return close;
 }
 
-function Dialog({ title, children, onClose, dismissible }: { title: string; children: ReactNode; onClose: () => void; dismissible: boolean }) {
+function Dialog({
+  title,
+  titleClass,
+  children,
+  onClose,
+  dismissible,
+}: {
+  title: string;
+  titleClass?: string;
+  children: ReactNode;
+  onClose: () => void;
+  dismissible: boolean;
+}) {
   return (
     <Modal label={title} onClose={onClose} dismissible={dismissible}>
-      <h2 className="orvex-dialog-title">{title}</h2>
+      <h2 className={titleClass ?? 'orvex-dialog-title'}>{title}</h2>
       {children}
     </Modal>
   );
 }
 
 /** Opens a themed dialog; `dismissible` lets a tap outside close it (Escape always does). */
-export function showDialog(title: string, content: (close: () => void) => ReactNode, dismissible = true): () => void {
+export function showDialog(title: string, content: (close: () => void) => ReactNode, dismissible = true, titleClass?: string): () => void {
   return mount((close) => (
-    <Dialog title={title} onClose={close} dismissible={dismissible}>
+    <Dialog title={title} titleClass={titleClass} onClose={close} dismissible={dismissible}>
       {content(close)}
     </Dialog>
   ));
