@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Song } from '../../src/core/model/song.ts';
 import { OrvexAudioHandler } from '../../src/core/player/orvex-audio-handler.ts';
 import { MediaScanner } from '../../src/core/scanner/media-scanner.ts';
@@ -218,5 +218,20 @@ describe('library and restore on real files', () => {
     const second = await start(dir);
     expect(second.handler._volume).toBe(0.35);
     expect(second.engine.volume).toBe(0.35);
+  });
+
+  it('shows the covers of a folder as soon as it is added, without a rescan', async () => {
+    const dir = tempDir();
+    const music = musicFolder(dir, 'Music', ['picture.mp3', 'riff.wav']);
+    const { handler, filePicker } = await start(dir);
+    filePicker.nextFolder = music;
+    await handler.pickFolder();
+    await vi.waitFor(
+      () =>
+        expect(handler._library.find((s) => s.title === 'Picture Title')!.artworkFile).toBe(
+          handler._cache.artworkPath(handler._library.find((s) => s.title === 'Picture Title')!.id),
+        ),
+      { timeout: 5000 },
+    );
   });
 });

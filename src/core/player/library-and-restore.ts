@@ -87,6 +87,8 @@ export async function autoAddMusicFolder(h: OrvexAudioHandler): Promise<void> {
   h._library = h._library.map((s) => byPath.get(s.path) ?? s).sort((a, b) => compareCodeUnits(a.title, b.title));
   h._emitState();
   h._saveLibrary();
+  // new songs show their covers now, not at the next rescan
+  void hydrateLibraryArtwork(h).catch(() => {});
 }
 
 export async function pickFiles(h: OrvexAudioHandler): Promise<void> {
@@ -94,6 +96,7 @@ export async function pickFiles(h: OrvexAudioHandler): Promise<void> {
   const paths = await h._filePicker.pickFiles({ extensions: supportedExtensions });
   if (!paths || paths.length === 0) return;
   await busy(h, async () => appendMissing(h, await h._scanner.readMultipleFiles(paths)));
+  void hydrateLibraryArtwork(h).catch(() => {});
 }
 
 export async function pickFolder(h: OrvexAudioHandler): Promise<void> {
@@ -108,6 +111,7 @@ export async function pickFolder(h: OrvexAudioHandler): Promise<void> {
   // Saved now, not only at the next rescan: the restore finds the queue's songs in the stored
   // library, and without this the queue played from a new folder was lost at the next start.
   h._saveLibrary();
+  void hydrateLibraryArtwork(h).catch(() => {});
 }
 
 export async function rescan(h: OrvexAudioHandler): Promise<void> {
