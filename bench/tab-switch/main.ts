@@ -26,19 +26,28 @@ async function main() {
         });
       const idleFps = await frames(2000);
       const longTasks: number[] = [];
-      const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)));
+      // each long task with the tab the last switch went to, to tell which screen costs it
+      const where: string[] = [];
+      let lastTab = -1;
+      const observer = new PerformanceObserver((list) =>
+        list.getEntries().forEach((e) => {
+          longTasks.push(e.duration);
+          where.push(`${Math.round(e.duration)} ms after a switch to tab ${lastTab}`);
+        }),
+      );
       observer.observe({ type: 'longtask', buffered: false });
       const nav = window.__orvexTest!.nav!;
       const switching = (async () => {
         for (let i = 0; i < 50; i++) {
-          nav.setTab((nav.tab() + 1 + (i % 3)) % 5);
+          lastTab = (nav.tab() + 1 + (i % 3)) % 5;
+          nav.setTab(lastTab);
           await new Promise((r) => setTimeout(r, 350));
         }
       })();
       const fps = await frames(50 * 350);
       await switching;
       observer.disconnect();
-      return { idleFps, fps, longTasks };
+      return { idleFps, fps, longTasks, where };
     });
     const longest = result.longTasks.length ? Math.max(...result.longTasks) : 0;
     const fig = {
@@ -51,6 +60,7 @@ async function main() {
     console.log(
       `50 tab switches: ${fig.framesPerSecond} frames/s (idle page: ${fig.idleFramesPerSecond}); tasks over 50 ms: ${fig.longTasks}${fig.longTasks ? `, longest ${fig.longestTaskMs} ms` : ''} (goals: none over 50 ms, ≥ 55 frames/s)`,
     );
+    for (const w of result.where) console.log(`  long task: ${w}`);
     report({
       bench: 'tab-switch',
       figures: fig,

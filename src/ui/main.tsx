@@ -56,8 +56,16 @@ import { ControlsGallery } from './controls-gallery.tsx';
 import { ThemeProvider } from '../core/theme/theme-provider.ts';
 import { LmsProvider, NavidromeProvider } from '../core/remote/server-connection.ts';
 // the PLAYLIST and SETTINGS tabs load when first opened, not with the page
-const PlaylistScreen = lazy(() => import('./screens/playlist-screen.tsx').then((m) => ({ default: m.PlaylistScreen })));
-const SettingsScreen = lazy(() => import('./screens/settings-screen.tsx').then((m) => ({ default: m.SettingsScreen })));
+const loadPlaylistScreen = () => import('./screens/playlist-screen.tsx');
+const loadSettingsScreen = () => import('./screens/settings-screen.tsx');
+const PlaylistScreen = lazy(() => loadPlaylistScreen().then((m) => ({ default: m.PlaylistScreen })));
+const SettingsScreen = lazy(() => loadSettingsScreen().then((m) => ({ default: m.SettingsScreen })));
+/** Fetches and runs the two tabs' code once the page is idle, so a first visit only draws them. */
+function preloadTabs(): void {
+  const run = () => void Promise.all([loadPlaylistScreen(), loadSettingsScreen()]).catch(() => {});
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
+}
 import { BackupService } from '../core/services/backup-service.ts';
 import type { ShellNav } from './shell/root-nav.tsx';
 import { UpdateInfo, UpdateService } from '../core/update/update-service.ts';
@@ -311,6 +319,7 @@ function main() {
           />
         </StrictMode>,
       );
+      preloadTabs();
       if (testHook) testHook.booted = true;
     },
   });
