@@ -365,6 +365,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const [consent, setConsent] = useState(false);
   const [bindings, setBindings] = useState(() => nav.keys.get().toJson());
   const shownRef = useRef(true);
+  // the first sections are drawn at once, the rest in the next task: a first visit to the tab
+  // never holds the page for long
+  const [rest, setRest] = useState(false);
+  useEffect(() => {
+    const t = window.setTimeout(() => setRest(true), 0);
+    return () => window.clearTimeout(t);
+  }, []);
   const shown = () => shownRef.current;
 
   useEffect(() => {
@@ -537,153 +544,165 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <div className="orvex-gap-6" />
         <SwitchRow icon="grid_view" label="LIBRARY TILES" on={themes.libraryArtColor} onTap={() => void themes.setLibraryArtColor(!themes.libraryArtColor)} />
 
-        <SectionTitle>AUDIO CACHE</SectionTitle>
-        <AudioCacheRow cache={audioCache} />
+        {rest && (
+          <>
+            <SectionTitle>AUDIO CACHE</SectionTitle>
+            <AudioCacheRow cache={audioCache} />
 
-        <SectionTitle>BACKUP / RESTORE</SectionTitle>
-        <RowButton icon="save" label="EXPORT SETTINGS + NAVIDROME DATA" className="orvex-settings-export" trailing="upload" onTap={() => void exportBackup()} />
-        <div className="orvex-gap-6" />
-        <RowButton
-          icon="settings_backup_restore"
-          label="RESTORE FROM BACKUP FILE"
-          className="orvex-settings-row-dim"
-          trailing="download"
-          onTap={() => void restoreBackup()}
-        />
+            <SectionTitle>BACKUP / RESTORE</SectionTitle>
+            <RowButton
+              icon="save"
+              label="EXPORT SETTINGS + NAVIDROME DATA"
+              className="orvex-settings-export"
+              trailing="upload"
+              onTap={() => void exportBackup()}
+            />
+            <div className="orvex-gap-6" />
+            <RowButton
+              icon="settings_backup_restore"
+              label="RESTORE FROM BACKUP FILE"
+              className="orvex-settings-row-dim"
+              trailing="download"
+              onTap={() => void restoreBackup()}
+            />
 
-        <SectionTitle>THEME</SectionTitle>
-        <RowButton icon="upload_file" label="IMPORT THEME JSON" className="orvex-settings-primary" onTap={() => void importTheme()} />
-        <div className="orvex-gap-6" />
-        <RowButton icon="download" label="EXPORT THEME JSON" className="orvex-settings-secondary" onTap={() => void exportTheme()} />
-        <div className="orvex-gap-8" />
-        {colorKeys.map((key) => (
-          <button
-            key={key}
-            type="button"
-            data-tv-focusable=""
-            className="orvex-color-row"
-            aria-label={`${colorCaptions[key]} ${colorToHex(theme[key])}`}
-            onClick={() => openColor(key)}
-          >
-            <span className="orvex-color-swatch" style={{ background: colorToHex(theme[key]) }} />
-            <span className="orvex-settings-caption">{colorCaptions[key]}</span>
-            <span className="orvex-color-hex-text">{colorToHex(theme[key])}</span>
-            <Icon name="edit" className="orvex-color-edit" />
-          </button>
-        ))}
-        <div className="orvex-gap-8" />
-        <OrvexBorder>
-          <span className="orvex-settings-caption">BORDER RADIUS</span>
-          <div className="orvex-radius-line">
-            <OrvexSlider label="BORDER RADIUS" min={0} max={20} step={0.5} value={theme.borderRadius} onChanged={(v) => themes.updateBorderRadius(v)} />
-            <span className="orvex-scale-value orvex-dim-text">{theme.borderRadius.toFixed(1)}</span>
-          </div>
-        </OrvexBorder>
-        <div className="orvex-gap-8" />
-        <button
-          type="button"
-          data-tv-focusable=""
-          className="orvex-reset-button"
-          onClick={() =>
-            void ask('RESET SETTINGS', 'テーマとUIスケールを初期化しますか？', 'CANCEL', 'RESET', 'danger').then((yes) => yes && void themes.resetToDefault())
-          }
-        >
-          RESET TO DEFAULT
-        </button>
-
-        <SectionTitle>SCAN FOLDERS</SectionTitle>
-        {player.scannedFolders.map((folder) => (
-          <div key={folder} className="orvex-folder-row">
-            <Icon name="folder" className="orvex-primary-text" />
-            <span className="orvex-folder-texts">
-              <span className="orvex-folder-name">{folder.slice(folder.lastIndexOf('/') + 1)}</span>
-              <span className="orvex-folder-path">{folder}</span>
-            </span>
+            <SectionTitle>THEME</SectionTitle>
+            <RowButton icon="upload_file" label="IMPORT THEME JSON" className="orvex-settings-primary" onTap={() => void importTheme()} />
+            <div className="orvex-gap-6" />
+            <RowButton icon="download" label="EXPORT THEME JSON" className="orvex-settings-secondary" onTap={() => void exportTheme()} />
+            <div className="orvex-gap-8" />
+            {colorKeys.map((key) => (
+              <button
+                key={key}
+                type="button"
+                data-tv-focusable=""
+                className="orvex-color-row"
+                aria-label={`${colorCaptions[key]} ${colorToHex(theme[key])}`}
+                onClick={() => openColor(key)}
+              >
+                <span className="orvex-color-swatch" style={{ background: colorToHex(theme[key]) }} />
+                <span className="orvex-settings-caption">{colorCaptions[key]}</span>
+                <span className="orvex-color-hex-text">{colorToHex(theme[key])}</span>
+                <Icon name="edit" className="orvex-color-edit" />
+              </button>
+            ))}
+            <div className="orvex-gap-8" />
+            <OrvexBorder>
+              <span className="orvex-settings-caption">BORDER RADIUS</span>
+              <div className="orvex-radius-line">
+                <OrvexSlider label="BORDER RADIUS" min={0} max={20} step={0.5} value={theme.borderRadius} onChanged={(v) => themes.updateBorderRadius(v)} />
+                <span className="orvex-scale-value orvex-dim-text">{theme.borderRadius.toFixed(1)}</span>
+              </div>
+            </OrvexBorder>
+            <div className="orvex-gap-8" />
             <button
               type="button"
               data-tv-focusable=""
-              className="orvex-folder-remove"
-              aria-label={`Remove ${folder}`}
-              onClick={() => void player.removeFolder(folder)}
-            >
-              <Icon name="close" />
-            </button>
-          </div>
-        ))}
-        <div className="orvex-gap-8" />
-        <div className="orvex-folder-actions">
-          <RowButton
-            icon="folder_open"
-            label="ADD SCAN FOLDER"
-            className="orvex-settings-primary orvex-settings-centred"
-            onTap={() => void player.pickFolder()}
-          />
-          <RowButton
-            icon="refresh"
-            label={player.isLoading ? 'SCANNING…' : 'RESCAN'}
-            className="orvex-settings-primary orvex-settings-centred"
-            onTap={() => !player.isLoading && void player.rescan()}
-          />
-        </div>
-        {player.isLoading && (
-          <p className="orvex-scan-status" role="status">
-            <span className="orvex-spinner orvex-spinner-small" aria-hidden="true" /> SCANNING THE FOLDERS…
-          </p>
-        )}
-
-        <SectionTitle>NAVIDROME</SectionTitle>
-        <NavidromePanel navidrome={navidrome} />
-
-        <SectionTitle>LMS / SQUEEZEBOX</SectionTitle>
-        <LmsPanel lms={lms} />
-
-        <SectionTitle>UPDATE</SectionTitle>
-        <UpdateRow shown={shown} />
-
-        <SectionTitle>BUG REPORT</SectionTitle>
-        <OrvexBorder>
-          <div className="orvex-settings-line">
-            <Icon name="bug_report" className="orvex-primary-text" />
-            <span className="orvex-settings-caption orvex-text">AUTO SEND CRASH LOGS</span>
-            <Pill
-              on={consent}
-              label="AUTO SEND CRASH LOGS"
-              onTap={() =>
-                void (async () => {
-                  const next = !consent;
-                  await preferences.setBool(consentKey, next);
-                  if (shown()) setConsent(next);
-                })()
+              className="orvex-reset-button"
+              onClick={() =>
+                void ask('RESET SETTINGS', 'テーマとUIスケールを初期化しますか？', 'CANCEL', 'RESET', 'danger').then(
+                  (yes) => yes && void themes.resetToDefault(),
+                )
               }
-            />
-          </div>
-          <p className="orvex-bug-note">クラッシュ時にエラー情報を Kestrova へ自動送信します</p>
-          <div className="orvex-settings-line orvex-indented">
-            <span className="orvex-settings-caption orvex-text">SEND SESSION LOGS</span>
-            <button type="button" data-tv-focusable="" className="orvex-pill orvex-pill-on" onClick={() => void sendLogs()}>
-              SEND
+            >
+              RESET TO DEFAULT
             </button>
-          </div>
-        </OrvexBorder>
 
-        <SectionTitle>KEY BINDINGS</SectionTitle>
-        {bindingRows.map(([caption, field]) => (
-          <button
-            key={field}
-            type="button"
-            data-tv-focusable=""
-            className="orvex-binding-row"
-            aria-label={`${caption}: ${KeyBindings.displayName(bindings[field])}`}
-            onClick={() => capture(caption, field)}
-          >
-            <span className="orvex-binding-caption">{caption}</span>
-            <span className="orvex-key-cap">{KeyBindings.displayName(bindings[field])}</span>
-          </button>
-        ))}
+            <SectionTitle>SCAN FOLDERS</SectionTitle>
+            {player.scannedFolders.map((folder) => (
+              <div key={folder} className="orvex-folder-row">
+                <Icon name="folder" className="orvex-primary-text" />
+                <span className="orvex-folder-texts">
+                  <span className="orvex-folder-name">{folder.slice(folder.lastIndexOf('/') + 1)}</span>
+                  <span className="orvex-folder-path">{folder}</span>
+                </span>
+                <button
+                  type="button"
+                  data-tv-focusable=""
+                  className="orvex-folder-remove"
+                  aria-label={`Remove ${folder}`}
+                  onClick={() => void player.removeFolder(folder)}
+                >
+                  <Icon name="close" />
+                </button>
+              </div>
+            ))}
+            <div className="orvex-gap-8" />
+            <div className="orvex-folder-actions">
+              <RowButton
+                icon="folder_open"
+                label="ADD SCAN FOLDER"
+                className="orvex-settings-primary orvex-settings-centred"
+                onTap={() => void player.pickFolder()}
+              />
+              <RowButton
+                icon="refresh"
+                label={player.isLoading ? 'SCANNING…' : 'RESCAN'}
+                className="orvex-settings-primary orvex-settings-centred"
+                onTap={() => !player.isLoading && void player.rescan()}
+              />
+            </div>
+            {player.isLoading && (
+              <p className="orvex-scan-status" role="status">
+                <span className="orvex-spinner orvex-spinner-small" aria-hidden="true" /> SCANNING THE FOLDERS…
+              </p>
+            )}
 
-        <SectionTitle>THEME JSON EXAMPLE</SectionTitle>
-        <pre className="orvex-json-example">{OrvexTheme.defaults.toJsonText(2)}</pre>
-        <p className="orvex-version-line">{`ORVEX PLAYER ${version}`}</p>
+            <SectionTitle>NAVIDROME</SectionTitle>
+            <NavidromePanel navidrome={navidrome} />
+
+            <SectionTitle>LMS / SQUEEZEBOX</SectionTitle>
+            <LmsPanel lms={lms} />
+
+            <SectionTitle>UPDATE</SectionTitle>
+            <UpdateRow shown={shown} />
+
+            <SectionTitle>BUG REPORT</SectionTitle>
+            <OrvexBorder>
+              <div className="orvex-settings-line">
+                <Icon name="bug_report" className="orvex-primary-text" />
+                <span className="orvex-settings-caption orvex-text">AUTO SEND CRASH LOGS</span>
+                <Pill
+                  on={consent}
+                  label="AUTO SEND CRASH LOGS"
+                  onTap={() =>
+                    void (async () => {
+                      const next = !consent;
+                      await preferences.setBool(consentKey, next);
+                      if (shown()) setConsent(next);
+                    })()
+                  }
+                />
+              </div>
+              <p className="orvex-bug-note">クラッシュ時にエラー情報を Kestrova へ自動送信します</p>
+              <div className="orvex-settings-line orvex-indented">
+                <span className="orvex-settings-caption orvex-text">SEND SESSION LOGS</span>
+                <button type="button" data-tv-focusable="" className="orvex-pill orvex-pill-on" onClick={() => void sendLogs()}>
+                  SEND
+                </button>
+              </div>
+            </OrvexBorder>
+
+            <SectionTitle>KEY BINDINGS</SectionTitle>
+            {bindingRows.map(([caption, field]) => (
+              <button
+                key={field}
+                type="button"
+                data-tv-focusable=""
+                className="orvex-binding-row"
+                aria-label={`${caption}: ${KeyBindings.displayName(bindings[field])}`}
+                onClick={() => capture(caption, field)}
+              >
+                <span className="orvex-binding-caption">{caption}</span>
+                <span className="orvex-key-cap">{KeyBindings.displayName(bindings[field])}</span>
+              </button>
+            ))}
+
+            <SectionTitle>THEME JSON EXAMPLE</SectionTitle>
+            <pre className="orvex-json-example">{OrvexTheme.defaults.toJsonText(2)}</pre>
+            <p className="orvex-version-line">{`ORVEX PLAYER ${version}`}</p>
+          </>
+        )}
       </div>
     </section>
   );
