@@ -289,49 +289,78 @@ function AudioCacheRow({ cache }: { cache: AudioCacheManager }) {
   );
 }
 
-function NavidromePanel({ navidrome }: { navidrome: NavidromeProvider }) {
-  const connected = useNotifier(navidrome, (n) => n.isConnected);
-  const count = useNotifier(navidrome, (n) => n.playlists.length);
+/** A server's section: the connect button, or what it is connected to and DISCONNECT. */
+function ServerPanel({
+  connected,
+  connectLabel,
+  icon,
+  connectedIcon,
+  address,
+  onConnect,
+  onDisconnect,
+  children,
+}: {
+  connected: boolean;
+  connectLabel: string;
+  icon: IconName;
+  connectedIcon: IconName;
+  address: string;
+  onConnect: () => void;
+  onDisconnect: () => void;
+  children?: ReactNode;
+}) {
   if (!connected)
     return (
-      <RowButton icon="cloud" label="CONNECT TO NAVIDROME" className="orvex-settings-connect" onTap={() => showConnectDialog({ navidrome })}>
-        CONNECT TO NAVIDROME
+      <RowButton icon={icon} label={connectLabel} className="orvex-settings-connect" onTap={onConnect}>
+        {connectLabel}
       </RowButton>
     );
   return (
     <div className="orvex-server-panel">
       <div className="orvex-server-line">
-        <Icon name="cloud_done" className="orvex-success-text" />
-        <span>{navidrome.server}</span>
+        <Icon name={connectedIcon} className="orvex-success-text" />
+        <span>{address}</span>
       </div>
-      <button type="button" data-tv-focusable="" className="orvex-server-disconnect" onClick={() => void navidrome.disconnect()}>
+      <button type="button" data-tv-focusable="" className="orvex-server-disconnect" onClick={onDisconnect}>
         DISCONNECT
       </button>
+      {children}
+    </div>
+  );
+}
+
+function NavidromePanel({ navidrome }: { navidrome: NavidromeProvider }) {
+  const connected = useNotifier(navidrome, (n) => n.isConnected);
+  const count = useNotifier(navidrome, (n) => n.playlists.length);
+  return (
+    <ServerPanel
+      connected={connected}
+      connectLabel="CONNECT TO NAVIDROME"
+      icon="cloud"
+      connectedIcon="cloud_done"
+      address={navidrome.server}
+      onConnect={() => showConnectDialog({ navidrome })}
+      onDisconnect={() => void navidrome.disconnect()}
+    >
       <button type="button" data-tv-focusable="" className="orvex-server-refresh" onClick={() => void navidrome.refreshPlaylists().catch(() => {})}>
         {`REFRESH PLAYLISTS (${count})`}
       </button>
-    </div>
+    </ServerPanel>
   );
 }
 
 function LmsPanel({ lms }: { lms: LmsProvider }) {
   const connected = useNotifier(lms, (l) => l.isConnected);
-  if (!connected)
-    return (
-      <RowButton icon="speaker" label="CONNECT TO LMS" className="orvex-settings-connect" onTap={() => showConnectDialog({ lms })}>
-        CONNECT TO LMS
-      </RowButton>
-    );
   return (
-    <div className="orvex-server-panel">
-      <div className="orvex-server-line">
-        <Icon name="speaker" className="orvex-success-text" />
-        <span>{`${lms.host}:${lms.cliPort}`}</span>
-      </div>
-      <button type="button" data-tv-focusable="" className="orvex-server-disconnect" onClick={() => void lms.disconnect()}>
-        DISCONNECT
-      </button>
-    </div>
+    <ServerPanel
+      connected={connected}
+      connectLabel="CONNECT TO LMS"
+      icon="speaker"
+      connectedIcon="speaker"
+      address={`${lms.host}:${lms.cliPort}`}
+      onConnect={() => showConnectDialog({ lms })}
+      onDisconnect={() => void lms.disconnect()}
+    />
   );
 }
 
