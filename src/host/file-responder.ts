@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileTypeFromBuffer } from 'file-type';
 import { toFs } from '../platform/node/fs-name.ts';
+import type { OpenFiles } from './open-files.ts';
 
 const types: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -76,19 +77,55 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-/** Sends a file with Range support (206 / 416), HEAD and a content type by extension. */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, extraHeaders: Record<string, string> = {}): Promise<void> {
-  let stat: fs.Stats;
-  try {
-    stat = await fs.promises.stat(toFs(file));
-  } catch {
+/**
+ * Turns for the reads of responses already under way. A few run at once; the rest wait in order.
+ * Each turn covers a read and the writing of what it read (the stream writes within the read's
+ * callback), so the event loop never holds more than a few chunks' work ahead of a new request:
+ * a request that comes in while many files stream gets its first bytes after a few chunks, not
+ * after one chunk of every stream.
+ */
+class ReadTurns {
+  private _running = 0;
+  private readonly _waiting: ((done: () => void) => void)[] = [];
+
+  constructor(private readonly _max: number) {}
+
+  take(work: (done: () => void) => void): void {
+    if (this._running >= this._max) {
+      this._waiting.push(work);
+      return;
+    }
+    this._running++;
+    let released = false;
+    work(() => {
+      if (released) return;
+      released = true;
+      this._running--;
+      const next = this._waiting.shift();
+      if (next) this.take(next);
+    });
+  }
+}
+
+const turns = new ReadTurns(4);
+
+/**
+ * Sends a file with Range support (206 / 416), HEAD and a content type by extension, taken from
+ * (and left in) a set of open files.
+ */
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  open: OpenFiles,
+  extraHeaders: Record<string, string> = {},
+): Promise<void> {
+  const lent = await open.acquire(file);
+  if (!lent) {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     return;
   }
-  if (!stat.isFile()) {
-    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-    return;
-  }
+  const { stat } = lent;
   const size = stat.size;
   const headers: Record<string, string | number> = {
     'content-type': contentType(file),
@@ -97,13 +134,14 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     ...extraHeaders,
   };
   const range = parseRange(req.headers.range, size);
+  const start = range && range !== 'unsatisfiable' ? range.start : 0;
+  const end = range && range !== 'unsatisfiable' ? range.end : size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  if (range === 'unsatisfiable' || req.method === 'HEAD' || length === 0) lent.release();
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
     return;
   }
-  const start = range ? range.start : 0;
-  const end = range ? range.end : size - 1;
-  const length = size === 0 ? 0 : end - start + 1;
   if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
   headers['content-length'] = length;
   res.writeHead(range ? 206 : 200, headers);
@@ -111,7 +149,33 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     res.end();
     return;
   }
-  const stream = fs.createReadStream(toFs(file), { start, end, highWaterMark: 256 * 1024 });
+  // a lent descriptor is shared: the stream reads at its own positions and, when done, gives it
+  // back instead of closing it. Its first read goes at once; the later ones take turns with every
+  // other response's (see `ReadTurns`).
+  let first = true;
+  const stream = fs.createReadStream('', {
+    fd: lent.fd,
+    start,
+    end,
+    highWaterMark: 256 * 1024,
+    fs: {
+      read: (fd: number, buffer: Buffer, offset: number, length: number, position: number, cb: (e: Error | null, n: number, b: Buffer) => void) => {
+        const go = (done: () => void) =>
+          fs.read(fd, buffer, offset, length, position, (e, n, b) => {
+            try {
+              cb(e, n, b);
+            } finally {
+              done();
+            }
+          });
+        if (first) {
+          first = false;
+          go(() => {});
+        } else turns.take(go);
+      },
+      close: (_fd: number, cb: (e: null) => void) => (lent.release(), cb(null)),
+    },
+  });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);

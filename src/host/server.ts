@@ -21,6 +21,7 @@ import { effectiveVersion, stageUpdate } from './update/staging.ts';
 import type { HostConfig } from './config.ts';
 import { mediaType, sendFile } from './file-responder.ts';
 import { MediaRoots } from './media-roots.ts';
+import { OpenFiles } from './open-files.ts';
 import { hostMusicFolders } from './music-folders.ts';
 import { startWebPlayerProxy, type WebPlayerProxy } from './web-player-proxy.ts';
 import os from 'node:os';
@@ -135,6 +136,7 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
   const preferences = new SqlitePreferencesStore(db);
   const workers = new NodeWorkers(new URL('./jobs.ts', import.meta.url).href);
   const mediaRoots = new MediaRoots(db, preferences, [config.dataDir]);
+  const openFiles = new OpenFiles();
   const secure = new SqliteSecureStore(db, path.join(config.dataDir, 'secure.key'));
   const damagedKey = secure.openKey();
   if (damagedKey) log(`--- HOST: the secure key file was damaged; it was moved to ${damagedKey}, a new key was made and saved passwords must be entered again`);
@@ -207,7 +209,7 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
       const type = await mediaType(file);
       const allowed = type.startsWith('image/') ? type !== 'image/svg+xml' : type.startsWith('audio/') && url.pathname === '/media';
       if (!allowed) return deny(res, 415, 'not an audio or image file');
-      return sendFile(req, res, file, {
+      return sendFile(req, res, file, openFiles, {
         'content-type': type,
         'cache-control': 'private, max-age=0',
         'x-content-type-options': 'nosniff',
@@ -302,6 +304,7 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
     });
   } catch (e) {
     await workers.close();
+    openFiles.close();
     db.close();
     const code = errnoOf(e);
     if (code === 'EADDRINUSE') throw new StartError(`port ${config.port} on ${config.host} is in use (another player running? choose one with --port)`);
@@ -328,6 +331,7 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
         server.closeAllConnections();
         await workers.close();
         await webPlayer?.close();
+        openFiles.close();
         db.close();
       })();
       return closing;

@@ -11,7 +11,10 @@ import { print } from '../log/print.ts';
 import { utf8Decode } from '../util/utf8.ts';
 
 export const supportedExtensions = ['mp3', 'flac', 'wav', 'm4a', 'alac', 'ogg', 'aac', 'opus'] as const;
-export const maxReadsInFlight = 128;
+// Each read is a handful of file-system calls on the host's shared thread pool. Far more in
+// flight than the pool has threads only makes a queue there, and every /media request then waits
+// behind it (bench/host-load); 16 keeps threads free and scans as fast.
+export const maxReadsInFlight = 16;
 export const readTimeoutMs = 20_000;
 /** Lyrics beyond this (a side file or a tag) are not lyrics anyone sings along to: ignored. */
 export const maxLyricsBytes = 1024 * 1024;
@@ -252,7 +255,7 @@ export class MediaScanner {
     }
   }
 
-  /** Reads every path with at most 128 reads in flight; results in input order. */
+  /** Reads every path with at most `maxReadsInFlight` reads at once; results in input order. */
   async _readConcurrent(paths: readonly string[], knownLrc?: ReadonlySet<string>): Promise<Song[]> {
     if (paths.length === 0) return [];
     const slots: Song[] = new Array<Song>(paths.length);
