@@ -81,4 +81,37 @@ describe('the root shell', () => {
     expect(log).toContain('[FOCUS] true');
     await page.close();
   });
+
+  it('goes back: the search field first, then the tabs visited, by Back keys and the browser back button', async () => {
+    const page = await open('&tv=1');
+    const nav = (name: string) => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+    await nav('LIBRARY').click();
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('textbox', { name: 'Search' }).fill('x');
+    await page.keyboard.press('Backspace'); // in the field it edits
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Search' }).count()).toBe(0);
+    expect(await page.getByTestId('current-screen').getByRole('tablist').count()).toBe(1); // still the library
+    // the browser's back button closes an open sheet and stays on the tab
+    await page.locator('.orvex-sort-chip').click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByTestId('current-screen').getByRole('tablist').count()).toBe(1);
+    await nav('CLOUD').click();
+    await nav('SETTINGS').click();
+    await expect.poll(() => currentTitle(page)).toBe('SETTINGS');
+    await nav('SETTINGS').focus();
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => currentTitle(page)).toBe('CLOUD');
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('current-screen').getByRole('tablist').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => currentTitle(page)).toBe('ORVEX PLAYER');
+    // nothing visited before: Back stays on the player, and the page stays open
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await currentTitle(page)).toBe('ORVEX PLAYER');
+    await page.close();
+  });
 });

@@ -10,7 +10,7 @@ import { hostFileUrl } from '../../core/util/file-uri.ts';
 import type { PreferencesStore } from '../../platform/ports.ts';
 import { useNotifier } from '../use-notifier.ts';
 import { Icon } from '../widgets/icon.tsx';
-import { isModalOpen, Modal, showModal } from '../widgets/modal.tsx';
+import { isBackKey, isModalOpen, Modal, showModal } from '../widgets/modal.tsx';
 import { NetworkImage } from '../widgets/network-image.tsx';
 import { artUrlOf, OrvexButton, ScanlineOverlay } from '../widgets/orvex-controls.tsx';
 import { DraggableSheetBody, showBottomSheet, showSnackBar } from '../widgets/overlays.tsx';
@@ -337,8 +337,6 @@ export function PlaylistScreen({ player, themes, preferences, navidrome }: Playl
   );
 }
 
-const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack', 'Backspace']);
-
 function DetailRow({
   song,
   position,
@@ -397,9 +395,7 @@ function PlaylistDetail({
   useEffect(() => {
     page.current?.querySelector<HTMLElement>('[data-tv-focusable]')?.focus();
     const onKey = (e: KeyboardEvent) => {
-      if (isModalOpen() || !backKeys.has(e.key)) return;
-      const t = e.target instanceof HTMLElement ? e.target : null;
-      if (e.key === 'Backspace' && t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA')) return;
+      if (isModalOpen() || !isBackKey(e)) return;
       e.preventDefault();
       e.stopPropagation();
       closeRef.current();

@@ -625,8 +625,17 @@ export function SongBrowser(props: SongBrowserProps) {
               autoFocus
               placeholder="SEARCH..."
               aria-label="Search"
+              data-tv-focusable=""
               value={query}
               onChange={(e) => setQuery(e.currentTarget.value)}
+              onKeyDown={(e) => {
+                // Back closes the search before anything else
+                if (e.key !== 'Escape' && e.key !== 'GoBack' && e.key !== 'BrowserBack') return;
+                e.preventDefault();
+                e.stopPropagation();
+                setQuery('');
+                setSearching(false);
+              }}
             />
           ) : (
             <>

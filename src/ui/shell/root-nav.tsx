@@ -10,7 +10,7 @@ import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import { useNotifier } from '../use-notifier.ts';
 import { ScanlineOverlay } from '../widgets/orvex-controls.tsx';
 import { moveFocus, TvFocusable } from '../widgets/tv-focusable.tsx';
-import { isModalOpen } from '../widgets/modal.tsx';
+import { closeTopModal, isBackKey, isModalOpen } from '../widgets/modal.tsx';
 import { ConsentDialog } from './consent-dialog.tsx';
 import { hostFileUrl } from '../../core/util/file-uri.ts';
 
@@ -68,8 +68,16 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
   const tabRef = useRef(0);
   const alive = useRef(true);
 
-  const show = useCallback((index: number, how: Motion) => {
+  // the tabs visited before the current one; Back and the browser's back button return along it,
+  // each visit being one entry of the browser's history
+  const visited = useRef<number[]>([]);
+
+  const show = useCallback((index: number, how: Motion, byBack = false) => {
     const from = tabRef.current;
+    if (!byBack) {
+      visited.current.push(from);
+      window.history.pushState({ orvexTab: index }, '');
+    }
     tabRef.current = index;
     setLeaving({ tab: from, motion: how });
     setMotion(how);
@@ -87,6 +95,21 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
   const openPlayerFromMini = useCallback(() => {
     if (tabRef.current === 0) return;
     show(0, 'from-below');
+  }, [show]);
+
+  useEffect(() => {
+    window.history.replaceState({ orvexTab: tabRef.current }, '');
+    const onPop = () => {
+      // the browser's back button: the topmost layer closes first, and the tab stays
+      if (closeTopModal()) {
+        window.history.pushState({ orvexTab: tabRef.current }, '');
+        return;
+      }
+      const prev = visited.current.pop();
+      if (prev !== undefined && prev !== tabRef.current) show(prev, tabRef.current < prev ? 'from-right' : 'from-left', true);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
   }, [show]);
 
   useEffect(() => {
@@ -162,6 +185,15 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
       if (isTv && target instanceof HTMLInputElement && target.type === 'range' && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) {
         e.preventDefault();
         moveFocus(e.key);
+        return;
+      }
+      // Back with nothing open: the tab before this one (through the history, as the browser's
+      // own back button goes)
+      if (isBackKey(e) && !e.repeat) {
+        if (visited.current.length > 0) {
+          e.preventDefault();
+          window.history.back();
+        }
         return;
       }
       if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;

@@ -6,11 +6,28 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { moveFocus } from './tv-focusable.tsx';
 
-const stack: HTMLElement[] = [];
+const stack: { el: HTMLElement; close: () => void }[] = [];
 
 /** Whether a modal layer is open: the screen's own keys (bindings, TV moves) then do nothing. */
 export function isModalOpen(): boolean {
   return stack.length > 0;
+}
+
+/** Closes the topmost layer (the browser's back button); false when none is open. */
+export function closeTopModal(): boolean {
+  const top = stack.at(-1);
+  if (!top) return false;
+  top.close();
+  return true;
+}
+
+/** The keys that mean Back: Backspace only outside text fields. */
+export function isBackKey(e: KeyboardEvent): boolean {
+  if (e.key === 'Backspace') {
+    const t = e.target instanceof HTMLElement ? e.target : null;
+    return !(t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable));
+  }
+  return backKeys.has(e.key);
 }
 
 const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack']);
@@ -43,15 +60,16 @@ export function Modal({ label, onClose, dismissible = true, onSubmit, className,
   useEffect(() => {
     const el = box.current!;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    stack.push(el);
+    const entry = { el, close: () => handlers.current.onClose() };
+    stack.push(entry);
     stopsOf(el)[0]?.focus();
     const onKey = (e: KeyboardEvent) => {
-      if (stack.at(-1) !== el) return;
+      if (stack.at(-1) !== entry) return;
       const target = e.target instanceof HTMLElement ? e.target : null;
       // a row lifted for a keyboard drag takes the arrows, Space and Escape itself
       if (target && el.contains(target) && target.closest('[aria-roledescription="sortable"][aria-pressed="true"]')) return;
       const inField = target?.tagName === 'INPUT';
-      if (backKeys.has(e.key)) {
+      if (isBackKey(e)) {
         e.stopPropagation();
         e.preventDefault();
         handlers.current.onClose();
@@ -73,14 +91,14 @@ export function Modal({ label, onClose, dismissible = true, onSubmit, className,
     };
     // focus that wanders out (a click on the veil, a script) is brought back
     const onFocus = (e: FocusEvent) => {
-      if (stack.at(-1) === el && e.target instanceof Node && !el.contains(e.target)) stopsOf(el)[0]?.focus();
+      if (stack.at(-1) === entry && e.target instanceof Node && !el.contains(e.target)) stopsOf(el)[0]?.focus();
     };
     window.addEventListener('keydown', onKey, true);
     document.addEventListener('focusin', onFocus);
     return () => {
       window.removeEventListener('keydown', onKey, true);
       document.removeEventListener('focusin', onFocus);
-      stack.splice(stack.indexOf(el), 1);
+      stack.splice(stack.indexOf(entry), 1);
       if (opener?.isConnected) opener.focus();
     };
   }, []);
