@@ -162,6 +162,51 @@ describe('the player screen', () => {
     expect(await carousel.locator('[aria-current="true"]').getAttribute('data-page')).toBe('1');
   });
 
+  it('draws a window of pages for a long queue, centred on the song playing as it moves and jumps', async () => {
+    await page.evaluate(() => {
+      const t = window.__orvexTest!;
+      // three playable files over and over
+      const files = ['q-a', 'q-b', 'q-c'].map((n) => t.player!.library.find((s) => s.path.endsWith(`/${n}.wav`))!);
+      const far = t.player!.library.find((s) => s.path.endsWith('/vorbis.flac'))!;
+      const queue = Array.from({ length: 3000 }, (_, i) => (i === 2500 ? far : files[i % 3]!));
+      void t.player!.playSong(files[0]!, { queue });
+    });
+    const carousel = page.getByRole('region', { name: 'Queue covers' });
+    const shownIsCentred = async () => {
+      const box = (await carousel.boundingBox())!;
+      const cur = (await carousel.locator('[aria-current="true"]').boundingBox())!;
+      return Math.abs(cur.x + cur.width / 2 - (box.x + box.width / 2)) < 4;
+    };
+    const shownPage = () => carousel.locator('[aria-current="true"]').getAttribute('data-page');
+    await expect.poll(shownPage).toBe('0');
+    expect(await carousel.locator('[data-page]').count()).toBeLessThanOrEqual(11);
+    for (let i = 1; i <= 8; i++) {
+      await page.evaluate(() => window.__orvexTest!.player!.next());
+      await expect.poll(shownPage).toBe(String(i));
+    }
+    await page.waitForTimeout(600);
+    expect(await shownIsCentred()).toBe(true);
+    expect(await carousel.locator('[data-page]').count()).toBeLessThanOrEqual(11);
+    await page.evaluate(() => {
+      const p = window.__orvexTest!.player!;
+      void p.playSong(p.queue[2500]!);
+    });
+    await expect.poll(shownPage).toBe('2500');
+    await page.waitForTimeout(400);
+    expect(await shownIsCentred()).toBe(true);
+    // and a swipe from there moves on by one
+    const box = (await carousel.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.7, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.45, y, { steps: 6 });
+    await page.mouse.move(box.x + box.width * 0.15, y, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.currentIndex), { timeout: 5000 }).toBe(2501);
+    await page.waitForTimeout(800);
+    expect([await shownPage(), await shownIsCentred()]).toEqual(['2501', true]);
+  });
+
   it('tints the background with the cover colour only when art colours are on', async () => {
     const bg = () => page.getByTestId('player-bg').evaluate((el) => getComputedStyle(el).backgroundImage);
     await play('red-cover.mp3');

@@ -1,6 +1,7 @@
-// A 100,000-song library restored at start in Chromium: the page's JS heap once it is loaded,
-// and the time from the page's start to the library being available. Next to them, the same
-// library's JSON text parsed alone in the same page (the least a restore must do).
+// A 100,000-song library and a 100,000-song shuffled queue restored at start in Chromium: the
+// page's JS heap once it is loaded, and the time from the page's start to the library and the
+// queue being available. Next to them, the same library's JSON text parsed alone in the same
+// page (the least a restore must do).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +29,18 @@ async function main() {
   );
   const json = JSON.stringify(songs.map((s) => s.toJson()));
   const { db } = openStoreDatabase(path.join(dataDir, 'orvex.db'));
-  new SqliteBoxStore(db).putEntry('orvex_cache', 'library', json);
+  const box = new SqliteBoxStore(db);
+  box.putEntry('orvex_cache', 'library', json);
+  // the queue as a shuffle left it: every song, in another order
+  const order = songs.map((_, i) => (i * 7_919) % count);
+  const session = {
+    paths: order.map((i) => songs[i]!.path),
+    current: songs[54_321]!.path,
+    shuffle: true,
+    originalPaths: songs.map((s) => s.path),
+    time: Date.now(),
+  };
+  box.putEntry('orvex_cache', 'session_queue', JSON.stringify(session));
   const prefs = new SqlitePreferencesStore(db);
   await prefs.setString('resume_song_path', songs[54_321]!.path);
   await prefs.setInt('resume_position', 30);
@@ -49,7 +61,11 @@ async function main() {
       const ms = await page.evaluate(
         (n) =>
           new Promise<number>((resolve) => {
-            const check = () => (window.__orvexTest?.player?.library.length === n ? resolve(performance.now()) : requestAnimationFrame(check));
+            const check = () => {
+              const p = window.__orvexTest?.player;
+              if (p?.library.length === n && p.queue.length === n) resolve(performance.now());
+              else requestAnimationFrame(check);
+            };
             check();
           }),
         count,
@@ -85,9 +101,11 @@ async function main() {
       jsonParseOnlyMs: Math.round(parseOnly),
       emptyPageHeapMB: +baseHeap.toFixed(1),
     };
-    console.log(`${count}-song library: available ${fig.loadMs} ms after the page started (goal < 1500 ms); parsing its JSON alone: ${fig.jsonParseOnlyMs} ms`);
-    console.log(`page JS heap with the library: ${fig.heapMB} MB (goal < 300 MB); a page without the player booted: ${fig.emptyPageHeapMB} MB`);
-    report({ bench: 'library-memory', figures: fig, goals: { loadMs: 1500, heapMB: 300 }, pass: fig.loadMs < 1500 && fig.heapMB < 300 });
+    console.log(
+      `${count}-song library and queue: available ${fig.loadMs} ms after the page started (goal < 1500 ms); parsing its JSON alone: ${fig.jsonParseOnlyMs} ms`,
+    );
+    console.log(`page JS heap with the library: ${fig.heapMB} MB (goal < 100 MB); a page without the player booted: ${fig.emptyPageHeapMB} MB`);
+    report({ bench: 'library-memory', figures: fig, goals: { loadMs: 1500, heapMB: 100 }, pass: fig.loadMs < 1500 && fig.heapMB < 100 });
   } finally {
     await browser.close();
     await host.stop();

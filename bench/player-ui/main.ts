@@ -1,6 +1,7 @@
-// The player screen during playback with a 500-song queue, the carousel on and lyrics showing:
-// longest main-thread task and frame rate over 30 s, and the page's CPU time per second of
-// playback, next to the same page idle on the SETTINGS tab in the same run.
+// The player screen during playback with a 100,000-song queue, the carousel on and lyrics
+// showing: longest main-thread task and frame rate over 30 s, and the page's CPU time per second
+// of playback, next to the same page idle on the SETTINGS tab in the same run; then the time from
+// choosing the PLAYER tab to its first frame with that queue.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,11 +60,13 @@ async function main() {
     let cpu0 = await taskTime();
     const idle = await measure(5000);
     const idleCpu = (await taskTime()) - cpu0;
-    // playback with a 500-song queue (the same file 500 times, so the queue is long)
+    // playback with a 100,000-song queue (the same file over and over, so the queue is long)
     await page.evaluate(() => {
       const t = window.__orvexTest!;
       const base = t.player!.library[0]!;
-      const queue = Array.from({ length: 500 }, (_, i) => (i === 0 ? base : t.songFromPath!(`${base.path}#${i}`, { title: `Song ${i}`, duration: 60_000 })));
+      const queue = Array.from({ length: 100_000 }, (_, i) =>
+        i === 0 ? base : t.songFromPath!(`${base.path}#${i}`, { title: `Song ${i}`, duration: 60_000 }),
+      );
       void t.player!.playSong(base, { queue });
       t.nav!.setTab(0);
       if ((window as unknown as { __noCarousel?: boolean }).__noCarousel) void t.themes!.setCarouselEnabled(false);
@@ -75,6 +78,24 @@ async function main() {
     const lyricsShown = await page.locator('[aria-label="Lyrics"] [aria-current="true"]').count();
     const pages = await page.locator('[data-page]').count();
     const longest = playing.longTasks.length ? Math.max(...playing.longTasks) : 0;
+    // the PLAYER tab chosen again with that queue: time to its first frame (median of five)
+    const firstFrames: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.evaluate(() => window.__orvexTest!.nav!.setTab(4));
+      await page.waitForTimeout(600);
+      firstFrames.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const t0 = performance.now();
+              window.__orvexTest!.nav!.setTab(0);
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+            }),
+        ),
+      );
+      await page.waitForTimeout(400);
+    }
+    const firstFrameMs = +[...firstFrames].sort((a, b) => a - b)[2]!.toFixed(1);
     const fig = {
       seconds,
       framesPerSecond: +playing.fps.toFixed(1),
@@ -82,20 +103,22 @@ async function main() {
       longestTaskMs: +longest.toFixed(1),
       cpuMsPerSecond: +((playCpu * 1000) / seconds).toFixed(1),
       carouselPages: pages,
+      playerTabFirstFrameMs: firstFrameMs,
       lyricsCurrentLine: lyricsShown,
     };
     const base = { idleFramesPerSecond: +idle.fps.toFixed(1), idleCpuMsPerSecond: +((idleCpu * 1000) / 5).toFixed(1) };
-    console.log(`playing ${seconds} s with a 500-song queue (${pages} carousel pages, lyrics ${lyricsShown ? 'showing' : 'NOT showing'}):`);
+    console.log(`playing ${seconds} s with a 100,000-song queue (${pages} carousel pages, lyrics ${lyricsShown ? 'showing' : 'NOT showing'}):`);
     console.log(
       `  ${fig.framesPerSecond} frames/s (idle page ${base.idleFramesPerSecond}), tasks over 50 ms: ${fig.longTasks}${fig.longTasks ? ` (longest ${fig.longestTaskMs} ms)` : ''}; goals: none, ≥ 55 frames/s`,
     );
     console.log(`  page CPU: ${fig.cpuMsPerSecond} ms per second of playback (idle page ${base.idleCpuMsPerSecond} ms/s)`);
+    console.log(`  the PLAYER tab's first frame: ${fig.playerTabFirstFrameMs} ms (goal < 300 ms)`);
     report({
       bench: 'player-ui',
       figures: fig,
       baselines: base,
-      goals: { maxTaskMs: 50, minFps: 55 },
-      pass: fig.longTasks === 0 && fig.framesPerSecond >= 55,
+      goals: { maxTaskMs: 50, minFps: 55, playerTabFirstFrameMs: 300 },
+      pass: fig.longTasks === 0 && fig.framesPerSecond >= 55 && fig.playerTabFirstFrameMs < 300,
     });
   } finally {
     await browser.close();

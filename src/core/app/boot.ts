@@ -102,7 +102,9 @@ export async function runBootBody(s: BootServices): Promise<void> {
   s.limitImageCache?.(imageCacheMaxImages, imageCacheMaxBytes);
   await s.screen.setPreferredOrientations(['portraitUp', 'landscapeLeft', 'landscapeRight']);
   await s.screen.setStatusBar({ transparent: true, lightIcons: true });
-  await s.screen.setWakeLock(true);
+  // the lock is asked for, not waited for: a browser can take a second to grant it, and the
+  // library waits for nothing it does not need
+  void s.screen.setWakeLock(true).catch(() => {});
   if (s.initAudioHandler) {
     const handler = await s.initAudioHandler();
     debugPrint('[INIT] audio handler ready');

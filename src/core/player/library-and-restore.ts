@@ -274,7 +274,15 @@ export async function loadSavedData(h: OrvexAudioHandler): Promise<void> {
     current = media.withCachedArtwork(h, current);
 
     const session = h._cache.loadSessionQueue();
-    const lookUp = (p: string) => findIn(stored, p) ?? findIn(navidrome, p);
+    // a queue of many thousands of songs: one look-up table, not a search of the library per song
+    let byPath: Map<string, Song> | null = null;
+    const lookUp = (p: string) => {
+      if (!byPath) {
+        byPath = new Map();
+        for (const list of [stored ?? [], navidrome]) for (const s of list) if (!byPath.has(s.path)) byPath.set(s.path, s);
+      }
+      return byPath.get(p) ?? null;
+    };
     const restored = (session?.paths ?? [])
       .map(lookUp)
       .filter((s): s is Song => s !== null)

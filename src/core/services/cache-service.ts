@@ -235,8 +235,17 @@ export class CacheService {
     return (await this._open().p.preferences.getStringList(keys.scannedFolders)) ?? [];
   }
 
+  // a restore asks for the same ids for the library, the queue and the queue's first order
+  private readonly _artFileNames = new Map<string, string>();
+
   artworkFileName(id: string): string {
-    return `${hashDecimal(id)}.jpg`;
+    let name = this._artFileNames.get(id);
+    if (name === undefined) {
+      name = `${hashDecimal(id)}.jpg`;
+      if (this._artFileNames.size >= 300_000) this._artFileNames.clear();
+      this._artFileNames.set(id, name);
+    }
+    return name;
   }
 
   artworkPath(id: string): string {
@@ -245,6 +254,8 @@ export class CacheService {
 
   /** The cover file of `id` when one was stored (known without touching the disk), else none. */
   cachedArtworkPath(id: string): string | null {
+    // with no cover stored at all there is nothing to look up
+    if (this._artNames.size === 0) return null;
     return this._artNames.has(this.artworkFileName(id)) ? this.artworkPath(id) : null;
   }
 
