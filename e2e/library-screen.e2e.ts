@@ -121,7 +121,26 @@ describe('the library screen on a scanned fixture library', () => {
     ).toBeNull();
     await page.evaluate(() => window.__orvexTest!.themes!.setLibraryArtColor(false));
     await expect.poll(() => red.getAttribute('data-tinted')).toBeNull();
+    // a cover file that does not decode leaves the plain card, no broken image
+    await page.getByRole('tab', { name: 'ALBUMS' }).click();
+    await page.waitForTimeout(500);
+    const broken = await page
+      .getByRole('grid', { name: 'ALBUMS' })
+      .locator('img')
+      .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth === 0).length);
+    expect(broken).toBe(0);
+    await page.getByRole('tab', { name: 'TRACKS' }).click();
     await page.getByRole('button', { name: 'List view' }).click();
+  });
+
+  it('gives the album a column of its own in a wide window, and none on a phone', async () => {
+    const album = page.getByRole('button', { name: /^Riff Title/ }).locator('.orvex-song-album');
+    expect(await album.isVisible()).toBe(false);
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await expect.poll(() => album.isVisible()).toBe(true);
+    expect(await album.textContent()).toBe('Riff Album');
+    await page.setViewportSize({ width: 420, height: 800 });
+    await expect.poll(() => album.isVisible()).toBe(false);
   });
 });
 

@@ -114,4 +114,30 @@ describe('the root shell', () => {
     expect(await currentTitle(page)).toBe('ORVEX PLAYER');
     await page.close();
   });
+
+  it('lays a TV out at its logical size, the whole page, and frames the focus from the start', async () => {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(host.launchUrl + '&tv=1');
+    await page.waitForFunction(() => window.__orvexTest?.nav !== undefined, null, { timeout: 15_000 });
+    await page.waitForTimeout(400);
+    // 540 logical pixels high: everything twice its size on a 1080p screen, and all of it on it
+    const play = (await page.locator('button[aria-label="Play"]').boundingBox())!;
+    expect(play.height).toBeGreaterThanOrEqual(2 * 48 - 1);
+    const bar = (await page.getByRole('navigation', { name: 'Main' }).boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(1080.5);
+    expect(bar.width).toBeGreaterThan(1900);
+    // the item focused at start shows it
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return [el.getAttribute('aria-label'), getComputedStyle(el).outlineStyle];
+    });
+    expect(focused).toEqual(['PLAYER', 'solid']);
+    // a desktop window is not zoomed
+    const desk = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await desk.goto(host.launchUrl);
+    await desk.waitForFunction(() => window.__orvexTest?.nav !== undefined, null, { timeout: 15_000 });
+    expect((await desk.locator('button[aria-label="Play"]').boundingBox())!.height).toBeLessThan(play.height / 1.5);
+    await desk.close();
+    await page.close();
+  });
 });

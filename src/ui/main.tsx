@@ -70,6 +70,7 @@ import { BackupService } from '../core/services/backup-service.ts';
 import type { ShellNav } from './shell/root-nav.tsx';
 import { UpdateInfo, UpdateService } from '../core/update/update-service.ts';
 import { showUpdatePrompt } from './update-prompt.tsx';
+import { applyTvDensity } from './tv-density.ts';
 import { CloudScreen } from './screens/cloud-screen.tsx';
 import type { OrvexTestHook } from './test-hook.ts';
 
@@ -225,6 +226,7 @@ function main() {
       viewErrorHook = hook;
     },
     startViewTree: () => {
+      applyTvDensity(tv.isTv);
       const root = createRoot(document.getElementById('root')!, {
         onUncaughtError: (error, info) => {
           console.error(error);

@@ -1,10 +1,13 @@
 import { useEffect, useState } from 'react';
+import { layoutZoom } from './tv-density.ts';
 
-/** The window's size, updated on resize. */
+const measure = () => ({ w: window.innerWidth / layoutZoom(), h: window.innerHeight / layoutZoom() });
+
+/** The window's size in the page's own pixels (a TV's zoom taken out), updated on resize. */
 export function useViewport(): { w: number; h: number } {
-  const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
+  const [size, setSize] = useState(measure);
   useEffect(() => {
-    const on = () => setSize({ w: window.innerWidth, h: window.innerHeight });
+    const on = () => setSize(measure());
     window.addEventListener('resize', on);
     return () => window.removeEventListener('resize', on);
   }, []);

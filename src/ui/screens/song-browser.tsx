@@ -89,6 +89,10 @@ function SongTile({ song, current, selected, showExtension, mark, onTap, onLongP
           {song.artist}
         </span>
       </span>
+      {/* shown only in a wide list: the width holds the album instead of empty space */}
+      <span className="orvex-song-album" style={{ fontSize: 10 * fontScale }}>
+        {song.album}
+      </span>
       <span className="orvex-song-meta">
         <span style={{ fontSize: 9 * fontScale }}>{song.durationString}</span>
         {showExtension && (

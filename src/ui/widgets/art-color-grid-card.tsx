@@ -52,6 +52,7 @@ export function ArtColorGridCard({ title, subtitle, song, isArtist = false, useA
     });
   }, [useArtColor, song?.path, song?.artworkBytes, song?.artworkFile, song?.artworkUrl]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  const [brokenFile, setBrokenFile] = useState<string | null>(null);
   const tinted = artColor !== null;
   const cardColor = tinted ? cssColor(artColor) : 'var(--orvex-surface)';
   const iconColor = tinted ? 'rgba(255, 255, 255, 0.7)' : 'var(--orvex-text-dim)';
@@ -61,8 +62,10 @@ export function ArtColorGridCard({ title, subtitle, song, isArtist = false, useA
     </span>
   );
   let art;
+  const file = song?.artworkFile ?? null;
   if (isArtist) art = icon('person');
-  else if (song?.artworkFile) art = <img className="orvex-card-image" src={artUrlOf(song.artworkFile)} alt="" />;
+  // a cover file that does not decode shows the plain card, never a broken-image glyph
+  else if (file && brokenFile !== file) art = <img className="orvex-card-image" src={artUrlOf(file)} alt="" onError={() => setBrokenFile(file)} />;
   else if (song?.artworkUrl) art = <NetworkImage url={song.artworkUrl} className="orvex-card-image" />;
   else art = icon('album');
   return (

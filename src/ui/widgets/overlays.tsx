@@ -134,7 +134,7 @@ export function DraggableSheetBody({ children, initial, min, max }: { children: 
     if (last) setDragging(false);
   });
   return (
-    <div className="orvex-draggable-sheet" style={{ height: `${vh}vh`, transition: dragging ? 'none' : 'height 200ms ease-out' }}>
+    <div className="orvex-draggable-sheet" style={{ height: `calc(${vh} * var(--orvex-vh, 1vh))`, transition: dragging ? 'none' : 'height 200ms ease-out' }}>
       <div {...bind()} className="orvex-sheet-handle" role="separator" aria-label="Drag to resize" style={{ touchAction: 'none' }} />
       {children}
     </div>

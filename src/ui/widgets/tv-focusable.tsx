@@ -2,6 +2,7 @@
 // ring and a glow in the caller's colour, scrolls into view, and runs `onSelect` on Enter.
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { debugPrint } from '../../core/log/print.ts';
+import { isTvPage } from '../tv-density.ts';
 
 export interface TvFocusableProps {
   children: ReactNode;
@@ -33,8 +34,8 @@ export function TvFocusable({
   const onFocusChange = (now: boolean) => {
     if (!ref.current) return;
     debugPrint(`[FOCUS] ${now ? 'true' : 'false'}`);
-    // the focus look is for keyboards and remotes, not for a click
-    setFocused(now && ref.current.matches(':focus-visible'));
+    // the focus look is for keyboards and remotes, not for a click (on a TV, every focus)
+    setFocused(now && (isTvPage() || ref.current.matches(':focus-visible')));
     if (now) requestAnimationFrame(() => ref.current?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' }));
   };
   return (
