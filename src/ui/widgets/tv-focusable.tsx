@@ -110,7 +110,9 @@ export function moveFocus(direction: Direction, root: ParentNode = document): bo
     );
     const gapAcross = vertical ? Math.max(0, r.left - from.right, from.left - r.right) : Math.max(0, r.top - from.bottom, from.top - r.bottom);
     const across = vertical ? Math.abs(dx) : Math.abs(dy);
-    const score = gapAlong + gapAcross * 2 + across * 0.01;
+    // of stops the same way, the one lined up with this one (a row's own button under a button
+    // rather than the middle of the wide row it sits in)
+    const score = gapAlong + gapAcross * 2 + across * 0.3;
     if (score < bestScore) {
       bestScore = score;
       best = el;
