@@ -49,14 +49,16 @@ export interface HostProcess {
 const root = path.resolve(import.meta.dirname, '..');
 
 /** Starts the real host as a user would (without rebuilding), in test mode, on a free port. */
-export async function startHostProcess(options: { testMode?: boolean; args?: string[]; dataDir?: string } = {}): Promise<HostProcess> {
+export async function startHostProcess(
+  options: { testMode?: boolean; args?: string[]; dataDir?: string; env?: Record<string, string> } = {},
+): Promise<HostProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-'));
   const mode = options.testMode === false ? [] : ['--test-mode'];
   const child = spawn(process.execPath, ['bin/orvex.mjs', 'start', '--no-build', ...mode, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     // no update checks against the maker unless a test names its own update server
-    env: { ...process.env, ORVEX_UPDATE_URL: '' },
+    env: { ...process.env, ORVEX_UPDATE_URL: '', ...options.env },
   });
   let out = '';
   let err = '';

@@ -33,9 +33,9 @@ describe('a new user adds a folder', () => {
 
     const dialog = page.getByRole('dialog', { name: 'SELECT FOLDER' });
     await dialog.waitFor();
-    while ((await page.getByTestId('picker-path').textContent()) !== '/') await dialog.getByRole('button', { name: 'Up one folder' }).click();
+    while ((await page.getByTestId('picker-path').inputValue()) !== '/') await dialog.getByRole('button', { name: 'Up one folder' }).click();
     for (const part of music.split('/').filter(Boolean)) await dialog.getByRole('button', { name: part, exact: true }).click();
-    await expect.poll(() => page.getByTestId('picker-path').textContent()).toBe(music);
+    await expect.poll(() => page.getByTestId('picker-path').inputValue()).toBe(music);
     await dialog.getByRole('button', { name: 'USE THIS FOLDER' }).click();
     await dialog.waitFor({ state: 'detached' });
 
@@ -64,6 +64,62 @@ describe('a new user adds a folder', () => {
     expect(restored.playing).toBe(false);
     expect(restored.index).toBe(0);
     await page.waitForFunction(() => window.__orvexTest!.player!.library.length === 2, null, { timeout: 10_000 });
+    await page.close();
+  });
+});
+
+describe('the folder picker', () => {
+  let browser: Browser;
+  let host: HostProcess;
+  let home: string;
+
+  beforeAll(async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-e2e-home-'));
+    fs.mkdirSync(path.join(home, 'Music', 'Albums'), { recursive: true });
+    fs.mkdirSync(path.join(home, 'Music', '.hidden-stash'));
+    fs.mkdirSync(path.join(home, 'Elsewhere'));
+    for (const n of ['one', 'two']) writeSineWav(path.join(home, 'Elsewhere', `${n}.wav`), { seconds: 1 });
+    host = await startHostProcess({ env: { HOME: home } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('starts in the music folder, goes to a typed path, shows hidden folders on request, and ticks files by remote', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${host.launchUrl}&tv=1`);
+    await page.waitForFunction(() => window.__orvexTest?.player !== undefined, null, { timeout: 15_000 });
+    await page.evaluate(() => void window.__orvexTest!.player!.pickFolder());
+    const dialog = page.getByRole('dialog', { name: 'SELECT FOLDER' });
+    await dialog.waitFor();
+    const where = dialog.getByTestId('picker-path');
+    await expect.poll(() => where.inputValue()).toBe(path.join(home, 'Music'));
+    const names = () => dialog.getByRole('list', { name: 'Folder contents' }).locator('button').allTextContents();
+    await expect.poll(names).toEqual(['Albums']);
+    await dialog.getByRole('button', { name: 'Show hidden folders' }).click();
+    await expect.poll(names).toEqual(['.hidden-stash', 'Albums']);
+    await where.fill(path.join(home, 'Elsewhere') + '/');
+    await where.press('Enter');
+    await expect.poll(() => where.inputValue()).toBe(path.join(home, 'Elsewhere'));
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    // several files, with Enter only: the first one ticked, then added
+    const picked = page.evaluate(() => window.__orvexTest!.player!.pickFiles());
+    const files = page.getByRole('dialog', { name: 'SELECT FILES' });
+    await files.waitFor();
+    await files.getByTestId('picker-path').fill(path.join(home, 'Elsewhere'));
+    await files.getByTestId('picker-path').press('Enter');
+    await expect.poll(() => files.getByRole('checkbox').count()).toBe(2);
+    await files.getByRole('checkbox').first().focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => files.getByRole('checkbox').first().isChecked()).toBe(true);
+    await files.getByRole('button', { name: 'ADD 1 FILE' }).click();
+    await picked;
+    await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.library.map((s) => s.path))).toEqual([path.join(home, 'Elsewhere', 'one.wav')]);
     await page.close();
   });
 });

@@ -163,12 +163,12 @@ describe('the SETTINGS tab', () => {
     const dialog = page.getByRole('dialog', { name: kind === 'file' ? 'SELECT FILE' : 'SELECT FOLDER' });
     await dialog.waitFor();
     const where = dialog.getByTestId('picker-path');
-    while ((await where.textContent()) !== '/') await dialog.getByRole('button', { name: 'Up one folder' }).click();
+    while ((await where.inputValue()) !== '/') await dialog.getByRole('button', { name: 'Up one folder' }).click();
     const parts = target.split('/').filter(Boolean);
     const folders = kind === 'file' ? parts.slice(0, -1) : parts;
     for (const [i, name] of folders.entries()) {
       await dialog.getByRole('button', { name, exact: true }).click();
-      await expect.poll(() => where.textContent()).toBe(`/${parts.slice(0, i + 1).join('/')}`);
+      await expect.poll(() => where.inputValue()).toBe(`/${parts.slice(0, i + 1).join('/')}`);
     }
     if (kind === 'file') await dialog.getByRole('button', { name: parts.at(-1)!, exact: true }).click();
     else await dialog.getByRole('button', { name: 'USE THIS FOLDER' }).click();

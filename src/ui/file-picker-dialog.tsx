@@ -34,6 +34,9 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
   const [entries, setEntries] = useState<DirEntry[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [chosen, setChosen] = useState<Set<string>>(new Set());
+  const [typed, setTyped] = useState(start);
+  const [showHidden, setShowHidden] = useState(false);
+  useEffect(() => setTyped(dir), [dir]);
 
   useEffect(() => {
     let live = true;
@@ -46,7 +49,7 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
         const plain = list.map((e) => (e.kind === 'link' && (e.target === 'directory' || e.target === 'file') ? { path: e.path, kind: e.target } : e));
         const shown = plain.filter(
           (e) =>
-            !nameOf(e.path).startsWith('.') &&
+            (showHidden || !nameOf(e.path).startsWith('.')) &&
             (e.kind === 'directory' || (mode.kind !== 'folder' && e.kind === 'file' && mode.extensions.includes(extensionOf(e.path)))),
         );
         shown.sort((a, b) => (a.kind === b.kind ? (nameOf(a.path).toLowerCase() < nameOf(b.path).toLowerCase() ? -1 : 1) : a.kind === 'directory' ? -1 : 1));
@@ -57,7 +60,17 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
     return () => {
       live = false;
     };
-  }, [dir, files, mode]);
+  }, [dir, files, mode, showHidden]);
+
+  // a typed or pasted folder: Enter goes there (a wrong one says why in the list)
+  const goToTyped = () => {
+    const t = typed.trim();
+    if (!t.startsWith('/')) {
+      setError(`not a full path: ${t}`);
+      return;
+    }
+    setDir(t.length > 1 ? t.replace(/\/+$/, '') : t);
+  };
 
   const title = mode.kind === 'folder' ? 'SELECT FOLDER' : mode.kind === 'files' ? 'SELECT FILES' : 'SELECT FILE';
   const toggle = (path: string) => {
@@ -68,7 +81,7 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
   };
 
   return (
-    <Modal label={title} onClose={() => onDone(null)} dismissible={false} className="orvex-picker" veilClassName="orvex-picker-veil">
+    <Modal label={title} onClose={() => onDone(null)} onSubmit={goToTyped} dismissible={false} className="orvex-picker" veilClassName="orvex-picker-veil">
       <h2 className="orvex-picker-title">{title}</h2>
       <div className="orvex-picker-path">
         <button
@@ -81,7 +94,25 @@ function PickerDialog({ files, mode, start, onDone }: DialogProps) {
         >
           <Icon name="arrow_upward" />
         </button>
-        <span data-testid="picker-path">{dir}</span>
+        <input
+          className="orvex-picker-field"
+          data-testid="picker-path"
+          data-tv-focusable=""
+          aria-label="Folder path"
+          spellCheck={false}
+          value={typed}
+          onChange={(e) => setTyped(e.currentTarget.value)}
+        />
+        <button
+          type="button"
+          data-tv-focusable=""
+          className="orvex-picker-hidden"
+          aria-label="Show hidden folders"
+          aria-pressed={showHidden}
+          onClick={() => setShowHidden(!showHidden)}
+        >
+          <Icon name={showHidden ? 'visibility' : 'visibility_off'} />
+        </button>
       </div>
       <ul className="orvex-picker-list" aria-label="Folder contents">
         {error && <li className="orvex-picker-error">{error}</li>}
@@ -149,8 +180,16 @@ export class DialogFilePicker implements FilePicker {
         if (result && result[0]) this._lastDir = mode.kind === 'folder' ? parentOf(result[0]) : parentOf(result[0]);
         resolve(result);
       };
-      root.render(<PickerDialog files={this._files} mode={mode} start={this._lastDir ?? this._startDir} onDone={done} />);
+      void this._start().then((start) => root.render(<PickerDialog files={this._files} mode={mode} start={start} onDone={done} />));
     });
+  }
+
+  /** Where the dialog opens: where the last pick was, else the user's music folder, else home. */
+  private async _start(): Promise<string> {
+    if (this._lastDir) return this._lastDir;
+    const music = `${this._startDir.replace(/\/+$/, '')}/Music`;
+    const stat = await this._files.stat(music, { followLinks: true }).catch(() => null);
+    return stat?.kind === 'directory' ? music : this._startDir;
   }
 
   async pickFiles(options: { extensions: readonly string[] }): Promise<string[] | null> {

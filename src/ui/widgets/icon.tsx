@@ -68,9 +68,13 @@ import settingsBackupRestoreIcon from '@material-symbols/svg-400/outlined/settin
 import downloadIcon from '@material-symbols/svg-400/outlined/download.svg?raw';
 import uploadFileIcon from '@material-symbols/svg-400/outlined/upload_file.svg?raw';
 import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import visibilityIcon from '@material-symbols/svg-400/outlined/visibility.svg?raw';
+import visibilityOffIcon from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
 
 const icons = {
   arrow_upward: arrowUpward,
+  visibility: visibilityIcon,
+  visibility_off: visibilityOffIcon,
   album,
   audio_file: audioFile,
   category: category,

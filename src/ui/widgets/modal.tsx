@@ -68,7 +68,14 @@ export function Modal({ label, onClose, dismissible = true, onSubmit, className,
       const target = e.target instanceof HTMLElement ? e.target : null;
       // a row lifted for a keyboard drag takes the arrows, Space and Escape itself
       if (target && el.contains(target) && target.closest('[aria-roledescription="sortable"][aria-pressed="true"]')) return;
-      const inField = target?.tagName === 'INPUT';
+      // a check box is no text field: Enter (a remote's select) ticks it
+      if (e.key === 'Enter' && target instanceof HTMLInputElement && (target.type === 'checkbox' || target.type === 'radio')) {
+        e.stopPropagation();
+        e.preventDefault();
+        target.click();
+        return;
+      }
+      const inField = target instanceof HTMLInputElement && target.type !== 'checkbox' && target.type !== 'radio';
       if (isBackKey(e)) {
         e.stopPropagation();
         e.preventDefault();
@@ -83,7 +90,7 @@ export function Modal({ label, onClose, dismissible = true, onSubmit, className,
       } else if (e.key === 'Enter' && inField) {
         e.stopPropagation();
         e.preventDefault();
-        const fields = stopsOf(el).filter((s) => s.tagName === 'INPUT');
+        const fields = stopsOf(el).filter((s) => s instanceof HTMLInputElement && s.type !== 'checkbox' && s.type !== 'radio');
         const next = fields[fields.indexOf(target) + 1];
         if (next) next.focus();
         else handlers.current.onSubmit?.();
