@@ -5,9 +5,12 @@
 // is another site whichever name the player was opened with: the app's cookie is never sent to
 // it, and the bridge refuses its Origin. Only the maker's own address is forwarded to (not an open
 // proxy), and never the player's cookie.
+import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { cookieName } from './access.ts';
 
@@ -30,12 +33,51 @@ export function restyleScript(c: WebPlayerColors): string {
   return `<script>(function(){function ov(){var o=document.getElementById('ov-inject');if(o)o.remove();var s=document.createElement('style');s.id='ov-inject';s.textContent=${JSON.stringify(css)};(document.head||document.documentElement).appendChild(s);}if(document.readyState==='loading')document.addEventListener('DOMContentLoaded',ov);else ov();window.addEventListener('load',ov);})();</script>`;
 }
 
+const unreachableJapanese = 'ウェブプレーヤーに接続できません';
+
+function covers(range: string, code: number): boolean {
+  return range.split(',').some((part) => {
+    const m = /U\+([0-9a-f]+)(?:-([0-9a-f]+))?/i.exec(part.trim());
+    if (!m) return false;
+    const lo = parseInt(m[1]!, 16);
+    const hi = m[2] ? parseInt(m[2], 16) : lo;
+    return code >= lo && code <= hi;
+  });
+}
+
+let fontFaces: string | null = null;
+
+/**
+ * The bundled Japanese font's faces for the glyphs of `text`, inlined: the page comes from the
+ * web player's own origin, which serves none of the player's files, and a machine without a
+ * Japanese font would show boxes.
+ */
+export function inlineJapaneseFont(text: string): string {
+  if (fontFaces !== null) return fontFaces;
+  try {
+    const css = createRequire(import.meta.url).resolve('@fontsource/noto-sans-jp/400.css');
+    const codes = [...new Set([...text].map((ch) => ch.codePointAt(0)!))].filter((c) => c > 0x7f);
+    const faces: string[] = [];
+    for (const face of fs.readFileSync(css, 'utf8').split('@font-face').slice(1)) {
+      const range = /unicode-range:\s*([^;]+);/.exec(face)?.[1];
+      const url = /url\(\.\/([^)]+\.woff2)\)/.exec(face)?.[1];
+      if (!range || !url || !codes.some((c) => covers(range, c))) continue;
+      const data = fs.readFileSync(path.join(path.dirname(css), url)).toString('base64');
+      faces.push(`@font-face{font-family:'Noto Sans JP';font-weight:400;src:url(data:font/woff2;base64,${data}) format('woff2');unicode-range:${range};}`);
+    }
+    fontFaces = faces.join('');
+  } catch {
+    fontFaces = '';
+  }
+  return fontFaces;
+}
+
 function unreachablePage(c: WebPlayerColors | null, reason: string): string {
   const bg = c?.background ?? 'rgb(5,10,14)';
   const fg = c?.primary ?? 'rgb(0,229,255)';
   const dim = c?.textDim ?? 'rgb(85,119,153)';
   const safe = reason.replace(/[<>&"]/g, '');
-  return `<!doctype html><meta charset="utf-8"><title>WEB PLAYER UNAVAILABLE</title><body style="margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;background:${bg};color:${fg};font-family:monospace"><h1 style="font-size:14px;letter-spacing:3px">WEB PLAYER UNAVAILABLE</h1><p style="color:${dim};font-size:11px">ウェブプレーヤーに接続できません</p><p style="color:${dim};font-size:10px">${safe}</p></body>`;
+  return `<!doctype html><meta charset="utf-8"><title>WEB PLAYER UNAVAILABLE</title><style>${inlineJapaneseFont(unreachableJapanese)}</style><body style="margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;background:${bg};color:${fg};font-family:monospace,'Noto Sans JP'"><h1 style="font-size:14px;letter-spacing:3px">WEB PLAYER UNAVAILABLE</h1><p style="color:${dim};font-size:11px">${unreachableJapanese}</p><p style="color:${dim};font-size:10px">${safe}</p></body>`;
 }
 
 export interface WebPlayerProxy {

@@ -92,6 +92,18 @@ describe('the web player page on its own origin', () => {
       const page = await request(h.services.pageConfig.webPlayerUrl!);
       expect(page.status).toBe(502);
       expect(page.body).toContain('WEB PLAYER UNAVAILABLE');
+      // it carries the Japanese font for its own text: each of its glyphs is in an inlined face
+      const ranges = [...page.body.matchAll(/src:url\(data:font\/woff2;base64,[A-Za-z0-9+/=]+\)[^;]*;unicode-range:([^;}]+)/g)].map((m) => m[1]!);
+      const inRange = (code: number) =>
+        ranges.some((r) =>
+          r.split(',').some((part) => {
+            const [lo, hi] = part.trim().slice(2).split('-');
+            return code >= parseInt(lo!, 16) && code <= parseInt(hi ?? lo!, 16);
+          }),
+        );
+      const japanese = [...'ウェブプレーヤーに接続できません'];
+      expect(page.body).toContain(japanese.join(''));
+      expect(japanese.filter((c) => !inRange(c.codePointAt(0)!))).toEqual([]);
     } finally {
       await h.close();
     }
