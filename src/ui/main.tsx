@@ -49,7 +49,7 @@ import { BrowserRandom } from '../platform/browser/browser-random.ts';
 import { BrowserDeepLinks } from '../platform/browser/browser-deep-links.ts';
 import { installErrorHooks, routeConsole } from './guarded-zone.ts';
 import { OrvexPlayerApp } from './orvex-player-app.tsx';
-import { RootNav } from './shell/root-nav.tsx';
+import { RootNav, Tab } from './shell/root-nav.tsx';
 import { LibraryScreen } from './screens/library-screen.tsx';
 import { PlayerScreen } from './screens/player-screen.tsx';
 import { ControlsGallery } from './controls-gallery.tsx';
@@ -255,27 +255,27 @@ function main() {
                     void UpdateService.checkForUpdate().then((info) => (info && isShown() ? showUpdatePrompt(isShown, info) : undefined))
                   }
                   screens={{
-                    0: (nav) => (
+                    [Tab.player]: (nav) => (
                       <PlayerScreen
                         player={player!}
                         themes={themes}
                         preferences={preferences}
-                        onSwipeToLibrary={() => nav.setTab(1)}
+                        onSwipeToLibrary={() => nav.setTab(Tab.library)}
                         webPlayer={{ url: config?.webPlayerUrl ?? null, setColors: (c) => setWebPlayerColors(bridge, c) }}
                       />
                     ),
-                    1: (nav) => (
+                    [Tab.library]: (nav) => (
                       <LibraryScreen
                         player={player!}
                         themes={themes}
                         preferences={preferences}
                         onOpenPlayer={nav.openPlayerFromMini}
-                        onSwipeToPlayer={() => nav.setTab(0)}
+                        onSwipeToPlayer={() => nav.setTab(Tab.player)}
                       />
                     ),
                     ...(servers
                       ? {
-                          2: (nav: { openPlayerFromMini(): void }) => (
+                          [Tab.cloud]: (nav: { openPlayerFromMini(): void }) => (
                             <CloudScreen
                               player={player!}
                               themes={themes}
@@ -288,12 +288,12 @@ function main() {
                               onOpenPlayer={() => nav.openPlayerFromMini()}
                             />
                           ),
-                          3: () => (
+                          [Tab.playlist]: () => (
                             <Suspense fallback={null}>
                               <PlaylistScreen player={player!} themes={themes} preferences={preferences} navidrome={servers!.navidrome} />
                             </Suspense>
                           ),
-                          4: (nav: ShellNav) => (
+                          [Tab.settings]: (nav: ShellNav) => (
                             <Suspense fallback={null}>
                               <SettingsScreen
                                 player={player!}

@@ -3,6 +3,9 @@
 import type { Song } from '../model/song.ts';
 import { compareCodeUnits, compareDiscTrack, sortSongs, type SortMode } from '../model/sort-mode.ts';
 
+/** The library screen's pages, by their index in `libraryTabs`. */
+export const LibraryTab = { tracks: 0, albums: 1, genres: 2, artists: 3 } as const;
+
 export const libraryTabs = [
   { caption: 'TRACKS', prefix: '' },
   { caption: 'ALBUMS', prefix: 'albums_' },
@@ -19,7 +22,7 @@ export function genreKey(song: Song): string {
 
 /** The group key of a track on a group page (1 albums, 2 genres, 3 artists). */
 export function groupKeyOf(tab: number, song: Song): string {
-  return tab === 1 ? song.album : tab === 2 ? genreKey(song) : song.artist;
+  return tab === LibraryTab.albums ? song.album : tab === LibraryTab.genres ? genreKey(song) : song.artist;
 }
 
 export interface SongGroup {
@@ -41,7 +44,7 @@ export function groupSongs(sorted: readonly Song[], tab: number, byFirstArtist =
     if (!list) groups.set(key, (list = []));
     list.push(s);
   }
-  const inOrder = (songs: Song[]) => (tab === 1 ? songs.sort(compareDiscTrack) : songs);
+  const inOrder = (songs: Song[]) => (tab === LibraryTab.albums ? songs.sort(compareDiscTrack) : songs);
   const keys = [...groups.keys()].sort(compareCodeUnits);
   if (byFirstArtist) {
     const artistOf = (key: string) => {
@@ -109,6 +112,6 @@ export function filterSorted(sorted: readonly Song[], query: string): readonly S
 
 /** The tracks of the visible list that the selection's keys stand for, by the rule of `tab`. */
 export function selectedSongs(sorted: readonly Song[], selected: ReadonlySet<string>, tab: number): Song[] {
-  const keyOf = (s: Song) => (tab === 0 ? s.path : tab === 1 ? s.album : tab === 2 ? genreKey(s) : s.artist);
+  const keyOf = (s: Song) => (tab === LibraryTab.tracks ? s.path : groupKeyOf(tab, s));
   return sorted.filter((s) => selected.has(keyOf(s)));
 }

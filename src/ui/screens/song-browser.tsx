@@ -10,6 +10,7 @@ import {
   gridColumns,
   groupSongs,
   libraryTabs,
+  LibraryTab,
   SortedCache,
   trackCountText,
   type SongGroup,
@@ -433,12 +434,12 @@ export function SongBrowser(props: SongBrowserProps) {
   const sortedAll = cache.current.get(songs, sortMode, '');
   const sorted = useMemo(() => filterSorted(sortedAll, query), [sortedAll, query]);
   const byFirstArtist = props.groupsByFirstArtist === true && sortMode === 'artist';
-  const groups = useMemo(() => (tab === 0 ? [] : groupSongs(sorted, tab, byFirstArtist)), [sorted, tab, byFirstArtist]);
+  const groups = useMemo(() => (tab === LibraryTab.tracks ? [] : groupSongs(sorted, tab, byFirstArtist)), [sorted, tab, byFirstArtist]);
   const columns = gridColumns(view.w, view.h);
   const portrait = view.w <= view.h;
   const isCurrent = (s: Song) => current !== null && props.isCurrent(s, current);
   const tapSong = (s: Song, list: readonly Song[]) => (props.onTapSong ? props.onTapSong(s, list) : void player.playSong(s, { queue: list }));
-  if (tab === 0) props.onTracksBuild?.(sorted.length, gridMode);
+  if (tab === LibraryTab.tracks) props.onTracksBuild?.(sorted.length, gridMode);
 
   const openSortMenu = () =>
     showBottomSheet('SORT BY', (close) => (
@@ -517,7 +518,7 @@ export function SongBrowser(props: SongBrowserProps) {
 
   let page: ReactNode;
   const pageKey = `${libraryTabs[tab]!.prefix}${sortMode}_${gridMode}`;
-  if (tab === 0) {
+  if (tab === LibraryTab.tracks) {
     if (sorted.length === 0) page = props.emptyTracks(songs.length > 0);
     else if (gridMode)
       page = (
@@ -553,10 +554,10 @@ export function SongBrowser(props: SongBrowserProps) {
         label={libraryTabs[tab]!.caption}
         columns={columns}
         cells={groups.map((g) => ({
-          isArtist: tab === 3,
+          isArtist: tab === LibraryTab.artists,
           key: g.key,
           title: g.key,
-          subtitle: tab === 1 ? (g.songs[0]?.artist ?? '') : trackCountText(g.songs.length),
+          subtitle: tab === LibraryTab.albums ? (g.songs[0]?.artist ?? '') : trackCountText(g.songs.length),
           song: g.songs[0],
           selected: selected.has(g.key),
           current: !selectable && current !== null && g.songs.some(isCurrent),

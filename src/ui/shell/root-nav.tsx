@@ -14,6 +14,9 @@ import { closeTopModal, isBackKey, isModalOpen } from '../widgets/modal.tsx';
 import { ConsentDialog } from './consent-dialog.tsx';
 import { hostFileUrl } from '../../core/util/file-uri.ts';
 
+/** The shell's tabs, by their index in `tabs`. */
+export const Tab = { player: 0, library: 1, cloud: 2, playlist: 3, settings: 4 } as const;
+
 export const tabs = [
   { icon: 'music_note', label: 'PLAYER' },
   { icon: 'library_music', label: 'LIBRARY' },
@@ -93,8 +96,8 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
   );
 
   const openPlayerFromMini = useCallback(() => {
-    if (tabRef.current === 0) return;
-    show(0, 'from-below');
+    if (tabRef.current === Tab.player) return;
+    show(Tab.player, 'from-below');
   }, [show]);
 
   useEffect(() => {
@@ -168,10 +171,10 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
         if (name === k.volumeUp) return (void player.setVolume(clamp(Math.round((player.volume + 0.05) * 100) / 100)), true);
         if (name === k.volumeDown) return (void player.setVolume(clamp(Math.round((player.volume - 0.05) * 100) / 100)), true);
       }
-      if (name === k.goToPlayer) return (setTab(0), true);
-      if (name === k.goToLibrary) return (setTab(1), true);
-      if (name === k.goToPlaylist) return (setTab(3), true);
-      if (name === k.goToSettings) return (setTab(4), true);
+      if (name === k.goToPlayer) return (setTab(Tab.player), true);
+      if (name === k.goToLibrary) return (setTab(Tab.library), true);
+      if (name === k.goToPlaylist) return (setTab(Tab.playlist), true);
+      if (name === k.goToSettings) return (setTab(Tab.settings), true);
       return false;
     },
     [player, setTab, isTv],
@@ -249,7 +252,7 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
             label={t.label}
             current={i === tab}
             onSelect={() => setTab(i)}
-            autoFocus={i === 0 && tab === 0}
+            autoFocus={i === Tab.player && tab === Tab.player}
             borderRadius={6}
           >
             <Icon name={t.icon} className="orvex-nav-icon" />
