@@ -122,6 +122,44 @@ describe('the player screen', () => {
     await page.getByRole('button', { name: 'HIDE LYRICS' }).click();
   });
 
+  it('cross-fades the middle line in landscape and grows it on each change of line', async () => {
+    // the button is the portrait layout's; the lyrics stay on in landscape
+    await play('sung.wav');
+    await page.getByRole('button', { name: 'SHOW LYRICS' }).click();
+    await page.setViewportSize({ width: 1000, height: 600 });
+    try {
+      const row = page.getByTestId('lyrics-row');
+      await row.waitFor();
+      // watch the middle from before the change to "third line" (at 5 s)
+      const seen = await page.evaluate(
+        () =>
+          new Promise<{ both: boolean; grew: boolean }>((resolve) => {
+            const middle = document.querySelector('[data-testid="lyrics-row"] .orvex-lyrics-middle')!;
+            let both = false;
+            let grew = false;
+            const obs = new MutationObserver(() => {
+              const out = middle.querySelector('.orvex-lyrics-out')?.textContent;
+              const inn = middle.querySelector('.orvex-lyrics-in')?.textContent;
+              if (out === 'second line' && inn === 'third line') both = true;
+              if (middle.getAnimations().length > 0) grew = true;
+            });
+            obs.observe(middle, { childList: true, subtree: true });
+            const done = () => {
+              obs.disconnect();
+              resolve({ both, grew });
+            };
+            setTimeout(done, 7000);
+          }),
+      );
+      expect(seen).toEqual({ both: true, grew: true });
+      // the outgoing text is gone once the fade is over
+      expect(await row.locator('.orvex-lyrics-out').count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 420, height: 900 });
+    }
+    await page.getByRole('button', { name: 'HIDE LYRICS' }).click();
+  });
+
   it('reorders the upcoming list by dragging the second row above the first', async () => {
     await play('q-a.wav', ['q-a.wav', 'q-b.wav', 'q-c.wav']);
     await expect.poll(() => page.getByRole('button', { name: 'Queue (2)' }).count()).toBe(1);

@@ -399,6 +399,7 @@ export function PlayerScreen({ player, themes, preferences, onSwipeToLibrary, we
   const lyricsButton = song && lyrics !== '' && (
     <button
       type="button"
+      data-tv-focusable=""
       className={`orvex-lyrics-button${showLyrics ? ' orvex-on' : ''}`}
       style={{ fontSize: 8 * font }}
       onClick={() => {

@@ -1,6 +1,7 @@
 // The current track's lyrics over the cover: timed lyrics follow playback (portrait: a list with
 // the current line centred, other lines seek on a tap; landscape: previous, current, next).
-import { useEffect, useMemo, useRef } from 'react';
+import bezier from 'bezier-easing';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { LrcParser } from '../../core/lyrics/lrc-parser.ts';
 
 export interface LyricsViewProps {
@@ -12,6 +13,53 @@ export interface LyricsViewProps {
 }
 
 const mono = "monospace, 'Noto Sans JP'";
+const easeOut = bezier(0, 0, 0.58, 1);
+
+/** Scrolls `el` to `top` over 350 ms, easing out; a later call takes over from where it is. */
+function animateScroll(el: HTMLElement, top: number, running: { current: number | null }) {
+  if (running.current !== null) cancelAnimationFrame(running.current);
+  const from = el.scrollTop;
+  const t0 = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - t0) / 350);
+    el.scrollTop = from + (top - from) * easeOut(t);
+    running.current = t < 1 ? requestAnimationFrame(step) : null;
+  };
+  running.current = requestAnimationFrame(step);
+}
+
+/** The current line in landscape: the old text fades out as the new one fades in, 300 ms. */
+function MiddleLine({ text, index, fontSize }: { text: string; index: number; fontSize: number }) {
+  const [shown, setShown] = useState({ text, key: 0 });
+  const [outgoing, setOutgoing] = useState<{ text: string; key: number } | null>(null);
+  const box = useRef<HTMLSpanElement>(null);
+  // identical consecutive lines keep their element: no transition
+  if (shown.text !== text) {
+    setOutgoing(shown);
+    setShown({ text, key: shown.key + 1 });
+  }
+  useEffect(() => {
+    if (!outgoing) return;
+    const t = window.setTimeout(() => setOutgoing(null), 300);
+    return () => window.clearTimeout(t);
+  }, [outgoing]);
+  // the emphasis: the whole middle grows from 0.9 on every change of line
+  useLayoutEffect(() => {
+    box.current?.animate([{ transform: 'scale(0.9)' }, { transform: 'scale(1)' }], { duration: 250, easing: 'ease-out' });
+  }, [index]);
+  return (
+    <span ref={box} className="orvex-lyrics-middle" style={{ fontSize: fontSize * 1.2 }}>
+      {outgoing && (
+        <span key={outgoing.key} className="orvex-lyrics-out" aria-hidden="true">
+          {outgoing.text}
+        </span>
+      )}
+      <span key={shown.key} className={shown.key === 0 ? undefined : 'orvex-lyrics-in'}>
+        {shown.text}
+      </span>
+    </span>
+  );
+}
 
 export function LyricsView({ lyrics, positionMs, fontSize, landscape, onSeek }: LyricsViewProps) {
   const isLrc = useMemo(() => LrcParser.isLrc(lyrics), [lyrics]);
@@ -19,6 +67,8 @@ export function LyricsView({ lyrics, positionMs, fontSize, landscape, onSeek }: 
   const index = isLrc ? LrcParser.currentIndex(lines, positionMs) : -1;
   const list = useRef<HTMLDivElement>(null);
   const last = useRef(-1);
+  const scrolling = useRef<number | null>(null);
+  useEffect(() => () => void (scrolling.current !== null && cancelAnimationFrame(scrolling.current)), []);
 
   useEffect(() => {
     if (!isLrc || index === last.current) return;
@@ -28,7 +78,7 @@ export function LyricsView({ lyrics, positionMs, fontSize, landscape, onSeek }: 
       const el = list.current;
       if (!el) return;
       const target = LrcParser.scrollTarget(index, el.clientHeight, el.scrollHeight - el.clientHeight);
-      el.scrollTo({ top: target, behavior: 'smooth' });
+      animateScroll(el, target, scrolling);
     });
   }, [index, isLrc, landscape]);
 
@@ -48,9 +98,7 @@ export function LyricsView({ lyrics, positionMs, fontSize, landscape, onSeek }: 
         <span className="orvex-lyrics-side" style={{ fontSize: fontSize * 0.85, opacity: prev ? 0.4 : 0 }}>
           {prev}
         </span>
-        <span key={text(index)} className="orvex-lyrics-middle orvex-lyrics-in" style={{ fontSize: fontSize * 1.2 }}>
-          {text(index)}
-        </span>
+        <MiddleLine text={text(index)} index={index} fontSize={fontSize} />
         <span className="orvex-lyrics-side" style={{ fontSize: fontSize * 0.85, opacity: next ? 0.4 : 0 }}>
           {next}
         </span>
