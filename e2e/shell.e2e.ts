@@ -29,9 +29,19 @@ describe('the root shell', () => {
     const dialog = page.getByRole('alertdialog', { name: 'バグの修正にご協力ください！' });
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('・ライブラリの曲数');
+    // the suggested answer has the focus; arrows move between the two, Enter answers
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    expect(await focused()).toBe('送信する');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe('送信しない');
+    await page.keyboard.press('ArrowUp'); // nothing behind the veil takes it
+    expect(await focused()).toBe('送信しない');
     await page.mouse.click(5, 5); // a tap outside does not close it
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    await dialog.getByRole('button', { name: '送信しない' }).click();
+    await page.keyboard.press('ArrowRight'); // the keys still act in it
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe('送信しない');
+    await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await page.reload();
     await page.waitForFunction(() => window.__orvexTest?.nav !== undefined, null, { timeout: 15_000 });

@@ -1,5 +1,7 @@
-// The one-time question about crash reports. A tap outside does not close it; Escape answers no.
+// The one-time question about crash reports. A tap outside does not close it; Back answers no.
+// A layer like the others: arrows move between its two answers, the screen behind stays still.
 import { useEffect, useRef } from 'react';
+import { Modal } from '../widgets/modal.tsx';
 
 export const consentTitle = 'バグの修正にご協力ください！';
 export const consentText =
@@ -7,32 +9,24 @@ export const consentText =
 
 export function ConsentDialog({ onAnswer }: { onAnswer: (consent: boolean) => void }) {
   const yes = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    yes.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onAnswer(false);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [onAnswer]);
+  // the suggested answer has the focus (the layer gives it to its first stop before this runs)
+  useEffect(() => yes.current?.focus(), []);
   return (
-    <div className="orvex-dialog-veil" role="presentation">
-      <div className="orvex-dialog" role="alertdialog" aria-modal="true" aria-labelledby="orvex-consent-title" aria-describedby="orvex-consent-text">
-        <h2 id="orvex-consent-title" className="orvex-dialog-title">
-          {consentTitle}
-        </h2>
-        <p id="orvex-consent-text" className="orvex-dialog-text">
-          {consentText}
-        </p>
-        <div className="orvex-dialog-actions">
-          <button type="button" className="orvex-text-button" onClick={() => onAnswer(false)}>
-            送信しない
-          </button>
-          <button type="button" ref={yes} className="orvex-filled-button" onClick={() => onAnswer(true)}>
-            送信する
-          </button>
-        </div>
+    <Modal label={consentTitle} role="alertdialog" describedBy="orvex-consent-text" dismissible={false} onClose={() => onAnswer(false)}>
+      <h2 id="orvex-consent-title" className="orvex-dialog-title">
+        {consentTitle}
+      </h2>
+      <p id="orvex-consent-text" className="orvex-dialog-text">
+        {consentText}
+      </p>
+      <div className="orvex-dialog-actions">
+        <button type="button" data-tv-focusable="" className="orvex-text-button" onClick={() => onAnswer(false)}>
+          送信しない
+        </button>
+        <button type="button" data-tv-focusable="" ref={yes} className="orvex-filled-button" onClick={() => onAnswer(true)}>
+          送信する
+        </button>
       </div>
-    </div>
+    </Modal>
   );
 }

@@ -12,6 +12,7 @@ import { ScanlineOverlay } from '../widgets/orvex-controls.tsx';
 import { moveFocus, TvFocusable } from '../widgets/tv-focusable.tsx';
 import { closeTopModal, isBackKey, isModalOpen } from '../widgets/modal.tsx';
 import { ConsentDialog } from './consent-dialog.tsx';
+import { japaneseFontsOrTimeout } from '../fonts.ts';
 import { hostFileUrl } from '../../core/util/file-uri.ts';
 
 /** The shell's tabs, by their index in `tabs`. */
@@ -141,8 +142,11 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
     }, 2000);
     const frame = requestAnimationFrame(() => {
       void crashReports.getConsent().then(
-        (c) => {
-          if (c === null && alive.current) setAskConsent(true);
+        async (c) => {
+          if (c !== null) return;
+          // its bold Japanese title in boxes would be the first thing a new user sees
+          await japaneseFontsOrTimeout(1500);
+          if (alive.current) setAskConsent(true);
         },
         () => {},
       );

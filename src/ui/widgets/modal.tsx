@@ -46,10 +46,14 @@ export interface ModalProps {
   onSubmit?: () => void;
   className?: string;
   veilClassName?: string;
+  /** `alertdialog` for a question that must be answered. */
+  role?: 'dialog' | 'alertdialog';
+  /** The id of the element that describes the layer. */
+  describedBy?: string;
   children: ReactNode;
 }
 
-export function Modal({ label, onClose, dismissible = true, onSubmit, className, veilClassName, children }: ModalProps) {
+export function Modal({ label, onClose, dismissible = true, onSubmit, className, veilClassName, role = 'dialog', describedBy, children }: ModalProps) {
   const box = useRef<HTMLDivElement>(null);
   const handlers = useRef({ onClose, onSubmit });
   // a tap on the veil closes only when it also began there: the lift of the long press that
@@ -117,7 +121,7 @@ export function Modal({ label, onClose, dismissible = true, onSubmit, className,
       onPointerDown={(e) => (downOnVeil.current = e.target === e.currentTarget)}
       onClick={(e) => dismissible && downOnVeil.current && e.target === e.currentTarget && handlers.current.onClose()}
     >
-      <div ref={box} className={className ?? 'orvex-dialog'} role="dialog" aria-modal="true" aria-label={label}>
+      <div ref={box} className={className ?? 'orvex-dialog'} role={role} aria-modal="true" aria-label={label} aria-describedby={describedBy}>
         {children}
       </div>
     </div>
