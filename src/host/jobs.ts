@@ -1,20 +1,25 @@
 // The jobs the host runs in worker threads, by name. Each takes one cloneable input and
 // returns one result. The scanner's bodies run here, next to the files.
 import os from 'node:os';
+import { workerData } from 'node:worker_threads';
 import { setPrint } from '../core/log/print.ts';
 import { MediaScanner, scannerJobs } from '../core/scanner/media-scanner.ts';
 import { NodeClock } from '../platform/node/node-clock.ts';
 import { NodeFileSystem } from '../platform/node/node-file-system.ts';
 import { MusicMetadataTagReader } from '../platform/node/music-metadata-tag-reader.ts';
+import { SqliteScanIndex } from '../platform/node/sqlite-scan-index.ts';
 
 // the workers' log lines go where the host's go
 setPrint((line) => process.stderr.write(line + '\n'));
 
+// the running host keeps what scans read, so rescans read only what changed; `orvex scan` does not
+const indexFile = (workerData as { options?: { scanIndexFile?: string } } | null)?.options?.scanIndexFile;
 const scanner = new MediaScanner({
   local: {
     files: new NodeFileSystem(os.homedir(), os.tmpdir()),
     tags: new MusicMetadataTagReader(),
     clock: new NodeClock(),
+    index: indexFile ? new SqliteScanIndex(indexFile) : undefined,
   },
 });
 

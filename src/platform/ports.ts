@@ -292,6 +292,24 @@ export interface DirEntry {
   target?: FileKind;
 }
 
+/** What a scan last read of one file: the file's signature (size, time, side file) and its song. */
+export interface ScanIndexEntry {
+  signature: string;
+  /** The song as JSON text. */
+  song: string;
+}
+
+/**
+ * What scans have read, per file, so a rescan reads only what changed. Kept where the scans run
+ * (the host's workers). A damaged index reads as empty and is rebuilt, never trusted.
+ */
+export interface ScanIndex {
+  /** The entries of the files under `folder`. */
+  entriesUnder(folder: string): Map<string, ScanIndexEntry>;
+  /** Makes `entries` the entries under `folder`: others under it are dropped. */
+  replaceUnder(folder: string, entries: ReadonlyMap<string, ScanIndexEntry>): void;
+}
+
 export interface FileStat {
   kind: FileKind;
   size: number; // bytes

@@ -207,3 +207,51 @@ describe('file kinds and the bit-rate estimate', () => {
     expect(scanner._estimateBitrate(size, ms)).toBe(kbps);
   });
 });
+
+describe('rescans with the scan index', () => {
+  it('read only new and changed files, and give what a full scan gives after touching, adding, removing and renaming', async () => {
+    const { NodeFileSystem } = await import('../../src/platform/node/node-file-system.ts');
+    const { NodeClock } = await import('../../src/platform/node/node-clock.ts');
+    const { MusicMetadataTagReader } = await import('../../src/platform/node/music-metadata-tag-reader.ts');
+    const { SqliteScanIndex } = await import('../../src/platform/node/sqlite-scan-index.ts');
+    const root = library();
+    const indexFile = path.join(tempDir(), 'scan-index.db');
+    const read: string[] = [];
+    const reader = new MusicMetadataTagReader();
+    const tags = { read: (p: string, o?: Parameters<typeof reader.read>[1]) => (read.push(path.relative(root, p)), reader.read(p, o)) };
+    const scan = (index?: InstanceType<typeof SqliteScanIndex>) =>
+      new MediaScanner({ local: { files: new NodeFileSystem('/', '/tmp'), tags, clock: new NodeClock(), index } })._scanFolderIsolate(root);
+    const full = () => scan();
+
+    const index = new SqliteScanIndex(indexFile);
+    const first = await scan(index);
+    expect(first).toEqual(await full());
+    read.length = 0;
+    expect(await scan(index)).toEqual(first);
+    // only what gave no song last time (unreadable files) is read again
+    expect(read.filter((p) => ['mp4.m4a', 'vorbis.flac', 'id3v2.mp3', 'id3v1.mp3'].includes(p))).toEqual([]);
+
+    // other tags under the same name, a new file, a removed one, a renamed one, a new side file
+    fs.copyFileSync(path.join(fixtures, 'vorbis.flac'), path.join(root, 'id3v1.mp3'));
+    fs.utimesSync(path.join(root, 'id3v1.mp3'), new Date(), new Date(Date.now() + 5000));
+    fs.copyFileSync(path.join(fixtures, 'mp4.m4a'), path.join(root, 'sub.dir', 'new.m4a'));
+    fs.rmSync(path.join(root, 'sub.dir', 'Song.Mp3'));
+    fs.renameSync(path.join(root, 'vorbis.flac'), path.join(root, 'renamed.flac'));
+    fs.writeFileSync(path.join(root, 'mp4.lrc'), '[00:00.10]side lyrics');
+    read.length = 0;
+    const again = await scan(index);
+    expect(read).toEqual(expect.arrayContaining(['id3v1.mp3', 'sub.dir/new.m4a', 'renamed.flac', 'mp4.m4a']));
+    expect(read).not.toContain('id3v2.mp3');
+    expect(again).toEqual(await full());
+    expect(again.find((s) => s.path.endsWith('/mp4.m4a'))!.lyrics).toBe('[00:00.10]side lyrics');
+    index.close();
+
+    // after a restart the same index holds; a damaged one is rebuilt, never trusted
+    expect(await scan(new SqliteScanIndex(indexFile))).toEqual(again);
+    fs.writeFileSync(indexFile, 'this is no database'.repeat(500));
+    for (const s of ['-wal', '-shm']) fs.rmSync(indexFile + s, { force: true });
+    read.length = 0;
+    expect(await scan(new SqliteScanIndex(indexFile))).toEqual(again);
+    expect(read).toContain('id3v2.mp3');
+  });
+});

@@ -4,7 +4,7 @@
 // The bodies (`_…Isolate`, `_readConcurrent`) run where the files are: in the host's worker
 // threads. The page calls the public operations, which hand whole batches to a worker, so a
 // folder or a list of files crosses the bridge once each way.
-import type { Clock, FileSystem, TagReader, Workers } from '../../platform/ports.ts';
+import type { Clock, FileSystem, ScanIndex, ScanIndexEntry, TagReader, Workers } from '../../platform/ports.ts';
 import { Song, type SongJson } from '../model/song.ts';
 import { compareCodeUnits } from '../model/sort-mode.ts';
 import { print } from '../log/print.ts';
@@ -39,6 +39,23 @@ export interface ScannerLocal {
   tags: TagReader;
   /** The worker side's clock, for the 20 s limit. */
   clock: Clock;
+  /** What earlier scans read: with it, a folder scan reads only new and changed files. */
+  index?: ScanIndex;
+}
+
+/** `fn` over `items` with at most `limit` running at once; results in input order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const run = async () => {
+    for (;;) {
+      const i = next++;
+      if (i >= items.length) return;
+      out[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(items.length, limit) }, run));
+  return out;
 }
 
 function extensionOf(path: string): string {
@@ -214,8 +231,70 @@ export class MediaScanner {
 
   async _scanFolderIsolate(folder: string): Promise<SongJson[]> {
     const { audio, lrc } = await this._listFolder(folder);
-    const songs = await this._readConcurrent(audio, lrc);
+    const { index } = this._l();
+    const songs = index ? await this._rescan(folder, audio, lrc, index) : await this._readConcurrent(audio, lrc);
     return toJsonList(songs.sort(byTitle));
+  }
+
+  /** A file's signature: its size and time, and those of its side file; null when it cannot be had. */
+  async _signature(path: string, lrc: ReadonlySet<string>): Promise<string | null> {
+    const { files } = this._l();
+    try {
+      const stat = await files.stat(path, { followLinks: true });
+      if (!stat) return null;
+      const dot = path.lastIndexOf('.');
+      const side = (dot >= 0 ? path.slice(0, dot) : path) + '.lrc';
+      const sideStat = lrc.has(side) ? await files.stat(side, { followLinks: true }) : null;
+      return `${stat.size}:${stat.modifiedMs}` + (sideStat ? `|${sideStat.size}:${sideStat.modifiedMs}` : '');
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The songs of `audio` as a full read would give them, reading only the files whose signature
+   * differs from the index's (and those the index does not know); vanished files leave it.
+   */
+  async _rescan(folder: string, audio: readonly string[], lrc: ReadonlySet<string>, index: ScanIndex): Promise<Song[]> {
+    let known: Map<string, ScanIndexEntry>;
+    try {
+      known = index.entriesUnder(folder);
+    } catch {
+      known = new Map();
+    }
+    const signatures = await mapLimited(audio, maxReadsInFlight, (p) => this._signature(p, lrc));
+    const songs = new Array<Song>(audio.length);
+    const toRead: number[] = [];
+    audio.forEach((p, i) => {
+      const entry = known.get(p);
+      if (entry && signatures[i] !== null && entry.signature === signatures[i]) {
+        try {
+          songs[i] = Song.fromJson(JSON.parse(entry.song) as SongJson);
+          return;
+        } catch {
+          // an entry that does not parse is read again
+        }
+      }
+      toRead.push(i);
+    });
+    const read = await this._readConcurrent(
+      toRead.map((i) => audio[i]!),
+      lrc,
+    );
+    toRead.forEach((i, k) => (songs[i] = read[k]!));
+    const next = new Map<string, ScanIndexEntry>();
+    audio.forEach((p, i) => {
+      const signature = signatures[i] ?? null;
+      const json = songs[i]!.toJson();
+      // a file that gave only its name (unreadable, or a read that timed out) is read again next time
+      if (signature !== null && JSON.stringify(json) !== JSON.stringify(Song.fromPath(p).toJson())) next.set(p, { signature, song: JSON.stringify(json) });
+    });
+    try {
+      index.replaceUnder(folder, next);
+    } catch {
+      // the next scan reads everything again
+    }
+    return songs;
   }
 
   async _readFilesIsolate(paths: readonly string[]): Promise<SongJson[]> {
@@ -256,19 +335,8 @@ export class MediaScanner {
   }
 
   /** Reads every path with at most `maxReadsInFlight` reads at once; results in input order. */
-  async _readConcurrent(paths: readonly string[], knownLrc?: ReadonlySet<string>): Promise<Song[]> {
-    if (paths.length === 0) return [];
-    const slots: Song[] = new Array<Song>(paths.length);
-    let next = 0;
-    const reader = async () => {
-      for (;;) {
-        const i = next++;
-        if (i >= paths.length) return;
-        slots[i] = await this._readMetadataSafe(paths[i]!, knownLrc);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(paths.length, maxReadsInFlight) }, reader));
-    return slots;
+  _readConcurrent(paths: readonly string[], knownLrc?: ReadonlySet<string>): Promise<Song[]> {
+    return mapLimited(paths, maxReadsInFlight, (p) => this._readMetadataSafe(p, knownLrc));
   }
 
   async _readMetadataSafe(path: string, knownLrc?: ReadonlySet<string>): Promise<Song> {

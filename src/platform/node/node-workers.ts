@@ -56,6 +56,8 @@ export class NodeWorkers implements Workers {
   constructor(
     private readonly _jobsModule: string,
     private readonly _size = Math.max(1, Math.min(8, os.availableParallelism() - 1)),
+    /** Handed to every worker with the module (`workerData.options`). */
+    private readonly _options: Record<string, string> = {},
   ) {}
 
   run<I, O>(job: string, input: I): Promise<O> {
@@ -91,7 +93,7 @@ export class NodeWorkers implements Workers {
 
   private _spawn(): Slot {
     const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
-      workerData: { jobsModule: this._jobsModule },
+      workerData: { jobsModule: this._jobsModule, options: this._options },
     });
     let markReady!: () => void;
     const slot: Slot = { worker, ready: new Promise<void>((r) => (markReady = r)), busy: null };
