@@ -79,6 +79,10 @@ describe('the folder picker', () => {
     fs.mkdirSync(path.join(home, 'Music', '.hidden-stash'));
     fs.mkdirSync(path.join(home, 'Elsewhere'));
     for (const n of ['one', 'two']) writeSineWav(path.join(home, 'Elsewhere', `${n}.wav`), { seconds: 1 });
+    const many = path.join(home, 'Many');
+    fs.mkdirSync(many);
+    const sample = fs.readFileSync(path.resolve(import.meta.dirname, '../test/fixtures/audio/id3v1.mp3'));
+    for (let i = 0; i < 3000; i++) fs.writeFileSync(path.join(many, `t${i}.mp3`), sample);
     host = await startHostProcess({ env: { HOME: home } });
     browser = await launchBrowser();
   });
@@ -120,6 +124,26 @@ describe('the folder picker', () => {
     await files.getByRole('button', { name: 'ADD 1 FILE' }).click();
     await picked;
     await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.library.map((s) => s.path))).toEqual([path.join(home, 'Elsewhere', 'one.wav')]);
+    await page.close();
+  });
+
+  it('shows how far the scan of an added folder is on the loading veil', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => window.__orvexTest?.nav !== undefined, null, { timeout: 15_000 });
+    await page.evaluate(() => window.__orvexTest!.nav!.setTab(1));
+    await page.evaluate(() => void window.__orvexTest!.player!.pickFolder());
+    const dialog = page.getByRole('dialog', { name: 'SELECT FOLDER' });
+    await dialog.waitFor();
+    await dialog.getByTestId('picker-path').fill(path.join(home, 'Many'));
+    await dialog.getByTestId('picker-path').press('Enter');
+    await expect.poll(() => dialog.getByTestId('picker-path').inputValue()).toBe(path.join(home, 'Many'));
+    await dialog.getByRole('button', { name: 'USE THIS FOLDER' }).click();
+    const progress = page.getByTestId('scan-progress');
+    await progress.waitFor({ timeout: 10_000 });
+    expect(await progress.textContent()).toMatch(/^\d+ \/ 3000 FILES$/);
+    await page.waitForFunction(() => window.__orvexTest!.player!.library.length >= 3000 && !window.__orvexTest!.player!.isLoading, null, { timeout: 60_000 });
+    expect(await progress.count()).toBe(0);
     await page.close();
   });
 });

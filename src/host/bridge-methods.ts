@@ -265,7 +265,7 @@ export function hostMethods(s: HostServices) {
     'device.osVersion': method(z.unknown(), () => s.deviceInfo.osVersion()),
     'device.systemFeatures': method(z.unknown(), () => s.deviceInfo.systemFeatures()),
 
-    'workers.run': method(z.object({ job: z.string().min(1).max(128), input: z.unknown() }), (a) => s.workers.run(a.job, a.input)),
+    'workers.run': method(z.object({ job: z.string().min(1).max(128), input: z.unknown() }), (a, ctx) => s.workers.run(a.job, a.input, (p) => ctx.emit(p))),
 
     'web.setColors': method(
       z.object({ primary: z.string(), secondary: z.string(), background: z.string(), surface: z.string(), text: z.string(), textDim: z.string() }).strict(),

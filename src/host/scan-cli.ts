@@ -1,5 +1,6 @@
 // orvex scan FOLDER…: prints the library the player builds from these folders, one Song JSON
-// per line in library order, and a summary line on standard error.
+// per line in library order, and a summary line on standard error; on a terminal, a progress
+// line (files done of found) on standard error while it runs.
 import fs from 'node:fs';
 import path from 'node:path';
 import { MediaScanner } from '../core/scanner/media-scanner.ts';
@@ -20,7 +21,18 @@ export async function scanMain(args: readonly string[]): Promise<number> {
   const scanner = new MediaScanner({ workers });
   const started = performance.now();
   try {
-    const songs = await scanner.scanFolders(folders);
+    // the line is rewritten in place, at most ten times a second
+    let shown = 0;
+    const onProgress = process.stderr.isTTY
+      ? (p: { done: number; found: number }) => {
+          const now = performance.now();
+          if (now - shown < 100 && p.done !== p.found) return;
+          shown = now;
+          process.stderr.write(`\rscanning: ${p.done} of ${p.found} files`);
+        }
+      : undefined;
+    const songs = await scanner.scanFolders(folders, onProgress);
+    if (onProgress) process.stderr.write('\r\x1b[K');
     const seconds = (performance.now() - started) / 1000;
     const out: string[] = [];
     for (const s of songs) out.push(JSON.stringify(s.toJson()));

@@ -397,7 +397,8 @@ export interface TagReader {
  * Rejects with InvalidArgument for an unknown job and with the job's own error when it fails.
  */
 export interface Workers {
-  run<I, O>(job: string, input: I): Promise<O>;
+  /** `onProgress` gets what the job reports while it runs (a scan: files done of found). */
+  run<I, O>(job: string, input: I, onProgress?: (progress: unknown) => void): Promise<O>;
 }
 
 // ---------------------------------------------------------------- network

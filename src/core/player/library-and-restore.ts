@@ -58,6 +58,7 @@ async function busy<T>(h: OrvexAudioHandler, work: () => Promise<T>): Promise<T>
     return await work();
   } finally {
     h._isLoading = false;
+    h.scanProgress.set(null);
     h._emitState();
   }
 }
@@ -106,7 +107,7 @@ export async function pickFolder(h: OrvexAudioHandler): Promise<void> {
   await busy(h, async () => {
     h._scannedFolders = [...h._scannedFolders, folder];
     await h._cache.saveScannedFolders(h._scannedFolders);
-    appendMissing(h, await h._scanner.scanFolder(folder));
+    appendMissing(h, await h._scanner.scanFolder(folder, (p) => h.scanProgress.set(p)));
   });
   // Saved now, not only at the next rescan: the restore finds the queue's songs in the stored
   // library, and without this the queue played from a new folder was lost at the next start.
@@ -119,7 +120,7 @@ export async function rescan(h: OrvexAudioHandler): Promise<void> {
 }
 
 export async function rescanAllFolders(h: OrvexAudioHandler, notify = true): Promise<void> {
-  const scanned = await h._scanner.scanFolders(h._scannedFolders);
+  const scanned = await h._scanner.scanFolders(h._scannedFolders, (p) => h.scanProgress.set(p));
   h._library = scanned.map((s) => media.withCachedArtwork(h, s));
   await Promise.all(h._library.filter((s) => s.artworkBytes).map((s) => h._cache.cacheArtwork(s.id, s.artworkBytes!)));
   h._saveLibrary();

@@ -23,9 +23,9 @@ import * as library from './library-and-restore.ts';
 import type { Song } from '../model/song.ts';
 import type { AudioCacheManager } from '../services/audio-cache-manager.ts';
 import type { CacheService } from '../services/cache-service.ts';
-import type { MediaScanner } from '../scanner/media-scanner.ts';
+import type { MediaScanner, ScanProgress } from '../scanner/media-scanner.ts';
 import { fileUri, isStreamAddress } from '../util/file-uri.ts';
-import { EventSubject } from '../util/streams.ts';
+import { EventSubject, ValueSubject } from '../util/streams.ts';
 import * as order from './play-order.ts';
 import type { PlayOrder } from './play-order.ts';
 import * as media from './media-session-and-artwork.ts';
@@ -115,6 +115,8 @@ export class OrvexAudioHandler implements MediaSessionHandler {
 
   /** Told when a track cannot play. */
   readonly notices = new EventSubject<PlayerNotice>();
+  /** The running scan's files done of found; null when none runs. */
+  readonly scanProgress = new ValueSubject<ScanProgress | null>(null);
   /** The engine's entry of the current song, and the entries handed to it after that one. */
   _currentItem: HandedItem | null = null;
   _engineUpcoming: HandedItem[] = [];

@@ -34,6 +34,15 @@ export const artworkBatchSize = 256;
 /** Embedded-picture reads in flight at once. */
 export const artworkReadsInFlight = 16;
 
+/** How far a folder scan is: files done of the files found. */
+export interface ScanProgress {
+  done: number;
+  found: number;
+}
+
+/** Files between two progress reports of a scan. */
+const progressEvery = 100;
+
 export interface ScannerLocal {
   files: FileSystem;
   tags: TagReader;
@@ -65,6 +74,10 @@ function extensionOf(path: string): string {
 
 function byTitle(a: Song, b: Song): number {
   return compareCodeUnits(a.title, b.title);
+}
+
+function isScanProgress(p: unknown): p is ScanProgress {
+  return typeof p === 'object' && p !== null && typeof (p as ScanProgress).done === 'number' && typeof (p as ScanProgress).found === 'number';
 }
 
 function toJsonList(songs: readonly Song[]): SongJson[] {
@@ -115,13 +128,28 @@ export class MediaScanner {
     return fromJsonList(await this._w().run<string, SongJson[]>(scannerJobs.listFolderFast, folder));
   }
 
-  async scanFolder(folder: string): Promise<Song[]> {
-    return fromJsonList(await this._w().run<string, SongJson[]>(scannerJobs.scanFolder, folder));
+  async scanFolder(folder: string, onProgress?: (p: ScanProgress) => void): Promise<Song[]> {
+    const report = onProgress && ((p: unknown) => isScanProgress(p) && onProgress(p));
+    return fromJsonList(await this._w().run<string, SongJson[]>(scannerJobs.scanFolder, folder, report));
   }
 
-  async scanFolders(folders: readonly string[]): Promise<Song[]> {
+  /** `onProgress` gets the sums over the folders. */
+  async scanFolders(folders: readonly string[], onProgress?: (p: ScanProgress) => void): Promise<Song[]> {
     if (folders.length === 0) return [];
-    const results = await Promise.allSettled(folders.map((f) => this.scanFolder(f)));
+    const each = folders.map(() => ({ done: 0, found: 0 }));
+    const sum = () => each.reduce((a, p) => ({ done: a.done + p.done, found: a.found + p.found }), { done: 0, found: 0 });
+    const results = await Promise.allSettled(
+      folders.map((f, i) =>
+        this.scanFolder(
+          f,
+          onProgress &&
+            ((p) => {
+              each[i] = p;
+              onProgress(sum());
+            }),
+        ),
+      ),
+    );
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
     const seen = new Set<string>();
@@ -229,10 +257,17 @@ export class MediaScanner {
     return toJsonList(songs.sort(byTitle));
   }
 
-  async _scanFolderIsolate(folder: string): Promise<SongJson[]> {
+  async _scanFolderIsolate(folder: string, progress?: (p: ScanProgress) => void): Promise<SongJson[]> {
     const { audio, lrc } = await this._listFolder(folder);
     const { index } = this._l();
-    const songs = index ? await this._rescan(folder, audio, lrc, index) : await this._readConcurrent(audio, lrc);
+    let done = 0;
+    progress?.({ done, found: audio.length });
+    const tick = (n = 1) => {
+      const before = done;
+      done += n;
+      if (progress && (Math.floor(done / progressEvery) > Math.floor(before / progressEvery) || done === audio.length)) progress({ done, found: audio.length });
+    };
+    const songs = index ? await this._rescan(folder, audio, lrc, index, tick) : await this._readConcurrent(audio, lrc, tick);
     return toJsonList(songs.sort(byTitle));
   }
 
@@ -255,7 +290,7 @@ export class MediaScanner {
    * The songs of `audio` as a full read would give them, reading only the files whose signature
    * differs from the index's (and those the index does not know); vanished files leave it.
    */
-  async _rescan(folder: string, audio: readonly string[], lrc: ReadonlySet<string>, index: ScanIndex): Promise<Song[]> {
+  async _rescan(folder: string, audio: readonly string[], lrc: ReadonlySet<string>, index: ScanIndex, tick: (n?: number) => void = () => {}): Promise<Song[]> {
     let known: Map<string, ScanIndexEntry>;
     try {
       known = index.entriesUnder(folder);
@@ -277,9 +312,11 @@ export class MediaScanner {
       }
       toRead.push(i);
     });
+    tick(audio.length - toRead.length);
     const read = await this._readConcurrent(
       toRead.map((i) => audio[i]!),
       lrc,
+      tick,
     );
     toRead.forEach((i, k) => (songs[i] = read[k]!));
     const next = new Map<string, ScanIndexEntry>();
@@ -335,8 +372,12 @@ export class MediaScanner {
   }
 
   /** Reads every path with at most `maxReadsInFlight` reads at once; results in input order. */
-  _readConcurrent(paths: readonly string[], knownLrc?: ReadonlySet<string>): Promise<Song[]> {
-    return mapLimited(paths, maxReadsInFlight, (p) => this._readMetadataSafe(p, knownLrc));
+  _readConcurrent(paths: readonly string[], knownLrc?: ReadonlySet<string>, tick?: () => void): Promise<Song[]> {
+    return mapLimited(paths, maxReadsInFlight, async (p) => {
+      const song = await this._readMetadataSafe(p, knownLrc);
+      tick?.();
+      return song;
+    });
   }
 
   async _readMetadataSafe(path: string, knownLrc?: ReadonlySet<string>): Promise<Song> {

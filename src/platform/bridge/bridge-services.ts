@@ -111,8 +111,8 @@ export class BridgeDeviceInfo implements DeviceInfo {
 /** Jobs run in the host's worker threads. */
 export class BridgeWorkers implements Workers {
   constructor(private readonly _bridge: BridgeClient) {}
-  run<I, O>(job: string, input: I) {
-    return this._bridge.call<O>('workers.run', { job, input });
+  run<I, O>(job: string, input: I, onProgress?: (progress: unknown) => void) {
+    return this._bridge.call<O>('workers.run', { job, input }, onProgress);
   }
 }
 

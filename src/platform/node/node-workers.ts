@@ -14,6 +14,7 @@ interface Pending {
   input: unknown;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  onProgress?: (progress: unknown) => void;
 }
 
 interface Slot {
@@ -60,10 +61,10 @@ export class NodeWorkers implements Workers {
     private readonly _options: Record<string, string> = {},
   ) {}
 
-  run<I, O>(job: string, input: I): Promise<O> {
+  run<I, O>(job: string, input: I, onProgress?: (progress: unknown) => void): Promise<O> {
     if (this._closed) return Promise.reject(new PlatformError('Cancelled', 'workers are closed'));
     return new Promise<O>((resolve, reject) => {
-      this._queue.push({ id: this._nextId++, job, input, resolve: resolve as (v: unknown) => void, reject });
+      this._queue.push({ id: this._nextId++, job, input, resolve: resolve as (v: unknown) => void, reject, onProgress });
       this._pump();
     });
   }
@@ -97,13 +98,17 @@ export class NodeWorkers implements Workers {
     });
     let markReady!: () => void;
     const slot: Slot = { worker, ready: new Promise<void>((r) => (markReady = r)), busy: null };
-    worker.on('message', (msg: { ready?: boolean; id?: number; result?: unknown; error?: JobError }) => {
+    worker.on('message', (msg: { ready?: boolean; id?: number; result?: unknown; error?: JobError; progress?: unknown }) => {
       if (msg.ready) {
         markReady();
         return;
       }
       const pending = slot.busy;
       if (!pending || pending.id !== msg.id) return;
+      if ('progress' in msg) {
+        pending.onProgress?.(msg.progress);
+        return;
+      }
       slot.busy = null;
       if (msg.error) pending.reject(toError(msg.error));
       else pending.resolve(msg.result);

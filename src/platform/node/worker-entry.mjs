@@ -21,7 +21,7 @@ parentPort.on('message', async ({ id, job, input }) => {
     return;
   }
   try {
-    parentPort.postMessage({ id, result: await fn(input) });
+    parentPort.postMessage({ id, result: await fn(input, (progress) => parentPort.postMessage({ id, progress })) });
   } catch (error) {
     parentPort.postMessage({ id, error: describe(error) });
   }

@@ -1,4 +1,5 @@
 // The LIBRARY tab: the local library in the shared song browser, with the buttons that add music.
+import { useSyncExternalStore } from 'react';
 import { Icon } from '../widgets/icon.tsx';
 import type { PlayerProvider } from '../../core/player/player-provider.ts';
 import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
@@ -37,6 +38,11 @@ function EmptyState() {
 export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwipeToPlayer }: LibraryScreenProps) {
   const library = useNotifier(player, (p) => p.library);
   const isLoading = useNotifier(player, (p) => p.isLoading);
+  const scan = player.handler.scanProgress;
+  const progress = useSyncExternalStore(
+    (on) => scan.listen(on),
+    () => scan.value,
+  );
   return (
     <SongBrowser
       title="LIBRARY"
@@ -50,6 +56,7 @@ export function LibraryScreen({ player, themes, preferences, onOpenPlayer, onSwi
       isCurrent={(s, current) => s.path === current.path}
       emptyTracks={() => <EmptyState />}
       veil={isLoading}
+      veilDetail={progress && progress.found > 0 ? `${progress.done} / ${progress.found} FILES` : undefined}
       sortUncheckedDim
       onOpenPlayer={onOpenPlayer}
       onSwipeToPlayer={onSwipeToPlayer}

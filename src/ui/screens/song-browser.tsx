@@ -326,6 +326,8 @@ export interface SongBrowserProps {
   onTapSong?: (song: Song, list: readonly Song[]) => void;
   /** Covers the screen with the loading veil. */
   veil?: boolean;
+  /** A line under the veil's caption (a scan's files done of found). */
+  veilDetail?: string;
   /** Told on every build of the Tracks page: the visible list's length and the grid form. */
   onTracksBuild?: (visible: number, grid: boolean) => void;
   onOpenPlayer: () => void;
@@ -714,6 +716,11 @@ export function SongBrowser(props: SongBrowserProps) {
         <div className="orvex-loading-veil" role="status" aria-label="Loading">
           <span className="orvex-spinner" aria-hidden="true" />
           <span className="orvex-loading-text">LOADING...</span>
+          {props.veilDetail && (
+            <span className="orvex-loading-detail" data-testid="scan-progress">
+              {props.veilDetail}
+            </span>
+          )}
         </div>
       )}
     </section>
