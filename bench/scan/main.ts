@@ -1,10 +1,17 @@
 // `orvex scan` over a corpus of 5,000 tagged files in 8 folders, next to two baselines over the
 // same files in the same run: python3-mutagen reading every file's tags and duration in one
 // process, and a raw header read (first 64 KB and last 128 bytes of every file, one thread,
-// 128 reads in flight). All three run on a warm page cache.
+// 128 reads in flight). Then the app's scans through a running host (as the page asks for them):
+// the first scan, and rescans of the unchanged tree beside a bare listing with stat of it. All
+// run on a warm page cache.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import WebSocket from 'ws';
+import { startHostProcess } from '../../e2e/chromium.ts';
+import { MediaScanner } from '../../src/core/scanner/media-scanner.ts';
+import { BridgeClient, type SocketLike } from '../../src/platform/bridge/bridge-client.ts';
+import { BridgeWorkers } from '../../src/platform/bridge/bridge-services.ts';
 import { report } from '../report.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -78,6 +85,45 @@ async function rawHeaderRead(paths: string[]): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
+/** A few Node lines: every folder listed with `readdir` and every entry `stat`ed. */
+async function bareListing(): Promise<number> {
+  const start = performance.now();
+  const walk = async (d: string): Promise<void> => {
+    const entries = await fs.promises.readdir(d, { withFileTypes: true });
+    await Promise.all(entries.map((e) => (e.isDirectory() ? walk(path.join(d, e.name)) : fs.promises.stat(path.join(d, e.name)))));
+  };
+  await Promise.all(folders.map(walk));
+  return (performance.now() - start) / 1000;
+}
+
+/** The page's scan of the folders through a running host: the first one, then rescans. */
+async function inApp(): Promise<{ first: number; rescans: number[]; files: number }> {
+  const host = await startHostProcess();
+  const token = new URL(host.launchUrl).searchParams.get('token')!;
+  const client = new BridgeClient(
+    () =>
+      new WebSocket(host.base.replace('http', 'ws') + '/bridge', {
+        headers: { cookie: `orvex_token=${token}`, origin: host.base },
+        maxPayload: 256 * 1024 * 1024,
+      }) as unknown as SocketLike,
+  );
+  try {
+    const scanner = new MediaScanner({ workers: new BridgeWorkers(client) });
+    const timed = async () => {
+      const t0 = performance.now();
+      const songs = await scanner.scanFolders(folders);
+      return { files: songs.length, seconds: (performance.now() - t0) / 1000 };
+    };
+    const first = await timed();
+    const rescans: number[] = [];
+    for (let r = 0; r < 3; r++) rescans.push((await timed()).seconds);
+    return { first: first.seconds, rescans, files: first.files };
+  } finally {
+    client.close();
+    await host.stop();
+  }
+}
+
 async function main() {
   const made = spawnSync('bash', [path.join(import.meta.dirname, 'make-corpus.sh'), corpus, String(count)], { stdio: 'inherit' });
   if (made.status !== 0) throw new Error('could not make the corpus (needs ffmpeg and python3-mutagen)');
@@ -105,8 +151,15 @@ async function main() {
     mutagenRates.push(n / s);
     raw.push(paths.length / (await rawHeaderRead(paths)));
   }
+  const app = await inApp();
+  const bare: number[] = [];
+  for (let r = 0; r < 3; r++) bare.push(await bareListing());
   const fig = {
     files,
+    cores: (await import('node:os')).availableParallelism(),
+    inAppFirstScanFilesPerSecond: Math.round(app.files / app.first),
+    inAppRescanFilesPerSecond: Math.round(app.files / median(app.rescans)),
+    bareListingFilesPerSecond: Math.round(paths.length / median(bare)),
     orvexScanFilesPerSecond: Math.round(median(ours)),
     mutagenFilesPerSecond: Math.round(median(mutagenRates)),
     rawHeaderReadFilesPerSecond: Math.round(median(raw)),
@@ -114,6 +167,8 @@ async function main() {
     averageFileBytes: Math.round(totalBytes / paths.length),
   };
   const ratios = {
+    inAppFirstVsMutagen: +(fig.inAppFirstScanFilesPerSecond / fig.mutagenFilesPerSecond).toFixed(2),
+    inAppRescanVsBareListing: +(fig.inAppRescanFilesPerSecond / fig.bareListingFilesPerSecond).toFixed(2),
     vsMutagen: +(fig.orvexScanFilesPerSecond / fig.mutagenFilesPerSecond).toFixed(2),
     vsRawHeaderRead: +(fig.orvexScanFilesPerSecond / fig.rawHeaderReadFilesPerSecond).toFixed(2),
   };
@@ -121,9 +176,26 @@ async function main() {
   console.log(`orvex scan:        ${fig.orvexScanFilesPerSecond} files/s`);
   console.log(`mutagen:           ${fig.mutagenFilesPerSecond} files/s   ratio ${ratios.vsMutagen} (goal ≥ 1.5)`);
   console.log(`raw header read:   ${fig.rawHeaderReadFilesPerSecond} files/s   ratio ${ratios.vsRawHeaderRead} (goal ≥ 0.5)`);
+  console.log(`in-app first scan: ${fig.inAppFirstScanFilesPerSecond} files/s   ratio to mutagen ${ratios.inAppFirstVsMutagen} (goal ≥ 3)`);
+  console.log(
+    `in-app rescan:     ${fig.inAppRescanFilesPerSecond} files/s   ratio to a bare listing with stat (${fig.bareListingFilesPerSecond} files/s) ${ratios.inAppRescanVsBareListing} (goal ≥ 0.5)`,
+  );
+  console.log(`cores: ${fig.cores}`);
   console.log(`bytes read per file by orvex scan: ${fig.averageBytesReadPerFile} (file average ${fig.averageFileBytes}; goal: no file read in full)`);
-  const pass = ratios.vsMutagen >= 1.5 && ratios.vsRawHeaderRead >= 0.5 && fig.averageBytesReadPerFile < fig.averageFileBytes;
-  report({ bench: 'scan', figures: fig, ratios, goals: { vsMutagen: 1.5, vsRawHeaderRead: 0.5, bytesPerFileBelowFileSize: true }, pass });
+  const pass =
+    ratios.vsMutagen >= 1.5 &&
+    ratios.vsRawHeaderRead >= 0.5 &&
+    ratios.inAppFirstVsMutagen >= 3 &&
+    ratios.inAppRescanVsBareListing >= 0.5 &&
+    fig.averageBytesReadPerFile < fig.averageFileBytes;
+  report({
+    bench: 'scan',
+    figures: fig,
+    ratios,
+    goals: { vsMutagen: 1.5, vsRawHeaderRead: 0.5, inAppFirstVsMutagen: 3, inAppRescanVsBareListing: 0.5, bytesPerFileBelowFileSize: true },
+    pass,
+  });
+  if (!pass) process.exitCode = 1;
 }
 
 await main();
