@@ -19,7 +19,7 @@ import { BridgeDispatcher } from './bridge-server.ts';
 import { publicKeyFromBase64 } from './update/release-package.ts';
 import { effectiveVersion, stageUpdate } from './update/staging.ts';
 import type { HostConfig } from './config.ts';
-import { mediaType, sendFile } from './file-responder.ts';
+import { contentType, mediaType, sendFile } from './file-responder.ts';
 import { MediaRoots } from './media-roots.ts';
 import { OpenFiles } from './open-files.ts';
 import { hostMusicFolders } from './music-folders.ts';
@@ -243,9 +243,16 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
     if (!fs.existsSync(target)) return deny(res, 503, 'the page is not built: run npm start');
     const immutable = isAsset && rel.startsWith('/assets/');
     const html = target.endsWith('.html');
+    // the build's Brotli copy, to a browser that takes it (scripts and styles shrink to a third)
+    const packed = /\bbr\b/.test(String(req.headers['accept-encoding'] ?? '')) && fs.existsSync(target + '.br');
     // `send` gives ETag / Last-Modified with 304 answers, HEAD and Range
-    const stream = send(req, target, { dotfiles: 'deny', etag: true, lastModified: true, cacheControl: false, index: false });
+    const stream = send(req, packed ? target + '.br' : target, { dotfiles: 'deny', etag: true, lastModified: true, cacheControl: false, index: false });
     stream.on('headers', (r: http.ServerResponse) => {
+      r.setHeader('vary', 'accept-encoding');
+      if (packed) {
+        r.setHeader('content-encoding', 'br');
+        r.setHeader('content-type', contentType(target));
+      }
       r.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
       r.setHeader('x-content-type-options', 'nosniff');
       if (html) {

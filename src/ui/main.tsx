@@ -5,7 +5,6 @@ import '@fontsource/share-tech-mono/400.css';
 // Japanese texts: per-glyph fallback, only the subsets a page shows are loaded
 import '@fontsource/noto-sans-jp/400.css';
 import '@fontsource/noto-sans-jp/700.css';
-import './fonts.ts';
 import './app.css';
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../src/platform/bridge/bridge-client.ts';
@@ -142,6 +143,30 @@ describe('/media', () => {
     const art = await get(h, `/art?path=${encodeURIComponent(inData)}`, auth);
     expect([art.status, art.headers['content-type']]).toEqual([200, 'image/jpeg']);
     expect((await get(h, `/art?path=${encodeURIComponent(song)}`, auth)).status).toBe(403);
+  });
+});
+
+describe('the page', () => {
+  it("serves the build's Brotli copy to a browser that takes it, and the plain file otherwise", async () => {
+    const dataDir = tempDir();
+    const web = path.join(dataDir, 'web');
+    fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>ORVEX PLAYER</title>');
+    const script = 'console.log("orvex");\n'.repeat(200);
+    fs.writeFileSync(path.join(web, 'assets', 'app.js'), script);
+    fs.writeFileSync(path.join(web, 'assets', 'app.js.br'), zlib.brotliCompressSync(script));
+    const h = await startTestHost(dataDir, web);
+    running.push(h);
+    const packed = await get(h, '/assets/app.js', { 'accept-encoding': 'gzip, deflate, br' });
+    expect([packed.status, packed.headers['content-encoding'], packed.headers['content-type'], packed.headers.vary]).toEqual([
+      200,
+      'br',
+      'text/javascript; charset=utf-8',
+      'accept-encoding',
+    ]);
+    expect(zlib.brotliDecompressSync(packed.body).toString()).toBe(script);
+    const plain = await get(h, '/assets/app.js', { 'accept-encoding': 'gzip' });
+    expect([plain.headers['content-encoding'], plain.body.toString()]).toEqual([undefined, script]);
   });
 });
 

@@ -12,7 +12,7 @@ import { ScanlineOverlay } from '../widgets/orvex-controls.tsx';
 import { moveFocus, TvFocusable } from '../widgets/tv-focusable.tsx';
 import { closeTopModal, isBackKey, isModalOpen } from '../widgets/modal.tsx';
 import { ConsentDialog } from './consent-dialog.tsx';
-import { japaneseFontsOrTimeout } from '../fonts.ts';
+import { consentFontsOrTimeout } from '../fonts.ts';
 import { hostFileUrl } from '../../core/util/file-uri.ts';
 
 /** The shell's tabs, by their index in `tabs`. */
@@ -145,7 +145,7 @@ export function RootNav({ player, preferences, themes, deepLinks, crashReports, 
         async (c) => {
           if (c !== null) return;
           // its bold Japanese title in boxes would be the first thing a new user sees
-          await japaneseFontsOrTimeout(1500);
+          await consentFontsOrTimeout(1500);
           if (alive.current) setAskConsent(true);
         },
         () => {},
