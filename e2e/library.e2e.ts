@@ -96,6 +96,8 @@ describe('the folder picker', () => {
     const page = await browser.newPage();
     await page.goto(`${host.launchUrl}&tv=1`);
     await page.waitForFunction(() => window.__orvexTest?.player !== undefined, null, { timeout: 15_000 });
+    // the first start asks about crash reports: answered first, it would cover the picker
+    await page.getByRole('alertdialog').getByRole('button', { name: '送信しない' }).click();
     await page.evaluate(() => void window.__orvexTest!.player!.pickFolder());
     const dialog = page.getByRole('dialog', { name: 'SELECT FOLDER' });
     await dialog.waitFor();

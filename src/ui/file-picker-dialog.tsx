@@ -30,13 +30,17 @@ interface DialogProps {
 }
 
 function PickerDialog({ files, mode, start, onDone }: DialogProps) {
-  const [dir, setDir] = useState(start);
+  const [dir, setDirOnly] = useState(start);
   const [entries, setEntries] = useState<DirEntry[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [chosen, setChosen] = useState<Set<string>>(new Set());
   const [typed, setTyped] = useState(start);
   const [showHidden, setShowHidden] = useState(false);
-  useEffect(() => setTyped(dir), [dir]);
+  // the path field shows the folder gone to, in the same render
+  const setDir = (d: string) => {
+    setDirOnly(d);
+    setTyped(d);
+  };
 
   useEffect(() => {
     let live = true;
