@@ -20,6 +20,7 @@ import { publicKeyFromBase64 } from './update/release-package.ts';
 import { effectiveVersion, stageUpdate } from './update/staging.ts';
 import type { HostConfig } from './config.ts';
 import { contentType, mediaType, sendFile } from './file-responder.ts';
+import { encodeMessageParts } from '../platform/bridge/protocol.ts';
 import { MediaRoots } from './media-roots.ts';
 import { OpenFiles } from './open-files.ts';
 import { hostMusicFolders } from './music-folders.ts';
@@ -215,6 +216,28 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
         'x-content-type-options': 'nosniff',
         'content-security-policy': "default-src 'none'; sandbox",
       });
+    }
+
+    // A box's entries, as the bridge's box.load answers them: a page start reads tens of
+    // megabytes here, and a browser takes a large body over HTTP faster than one large WebSocket
+    // message (after which Chromium held the next answers for about 370 ms)
+    if (url.pathname === '/box') {
+      if (!access.authenticated(req)) return deny(res, 401, 'not authorised');
+      const name = url.searchParams.get('name') ?? '';
+      if (name.length < 1 || name.length > 1024) return deny(res, 400, 'bad box name');
+      const entries: Record<string, Uint8Array> = {};
+      for (const [k, v] of Object.entries(services.boxes.readAll(name))) entries[k] = Buffer.from(v, 'utf8');
+      const parts = encodeMessageParts({ t: 'res', id: 0, result: entries });
+      const body = typeof parts === 'string' ? [Buffer.from(parts, 'utf8')] : parts;
+      res.writeHead(200, {
+        'content-type': typeof parts === 'string' ? 'application/json' : 'application/octet-stream',
+        'content-length': body.reduce((n, p) => n + p.byteLength, 0),
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      for (const p of body) res.write(p);
+      res.end();
+      return;
     }
 
     // The launch address carries the token once; it becomes a cookie and leaves the address.

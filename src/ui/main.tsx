@@ -20,6 +20,7 @@ import { CacheService } from '../core/services/cache-service.ts';
 import { CrashReportService } from '../core/services/crash-report-service.ts';
 import { SessionLogger } from '../core/services/session-logger.ts';
 import { BridgeClient, type SocketLike } from '../platform/bridge/bridge-client.ts';
+import { decodeMessage } from '../platform/bridge/protocol.ts';
 import { BridgeBoxStore, BridgePreferencesStore, BridgeSecureStore } from '../platform/bridge/bridge-stores.ts';
 import {
   BridgeDeviceInfo,
@@ -118,7 +119,14 @@ function main() {
   const deviceInfo = new BrowserDeviceInfo(new BridgeDeviceInfo(bridge));
   const http = new BridgeHttpClient(bridge);
   const files = new BridgeFileSystem(bridge);
-  const boxes = new BridgeBoxStore(bridge);
+  // the boxes come over HTTP at start (tens of megabytes for a large library), the bridge if not
+  const boxes = new BridgeBoxStore(bridge, async (name) => {
+    const res = await fetch(`/box?name=${encodeURIComponent(name)}`, { credentials: 'same-origin', cache: 'no-store' });
+    if (!res.ok) return null;
+    const json = res.headers.get('content-type')?.startsWith('application/json') === true;
+    const message = json ? decodeMessage(await res.text()) : decodeMessage(new Uint8Array(await res.arrayBuffer()));
+    return message.t === 'res' ? (message.result as Record<string, Uint8Array>) : null;
+  });
   const clock = new BrowserClock();
   const engine = new WebAudioEngine();
   const mediaSession = new BrowserMediaSession();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { decodeMessage } from '../../src/platform/bridge/protocol.ts';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../../src/platform/bridge/bridge-client.ts';
@@ -167,6 +168,27 @@ describe('the page', () => {
     expect(zlib.brotliDecompressSync(packed.body).toString()).toBe(script);
     const plain = await get(h, '/assets/app.js', { 'accept-encoding': 'gzip' });
     expect([plain.headers['content-encoding'], plain.body.toString()]).toEqual([undefined, script]);
+  });
+});
+
+describe('/box', () => {
+  it("answers a box's entries as the bridge's box.load does, only with the token", async () => {
+    const h = await host();
+    h.services.boxes.putEntry('orvex_cache', 'library', '[{"title":"Ünïcode"}]');
+    h.services.boxes.putEntry('orvex_cache', 'other', 'x'.repeat(5000));
+    expect((await get(h, '/box?name=orvex_cache')).status).toBe(401);
+    const answer = await get(h, '/box?name=orvex_cache', { cookie: `orvex_token=${h.token}` });
+    expect([answer.status, answer.headers['content-type']]).toEqual([200, 'application/octet-stream']);
+    const message = decodeMessage(new Uint8Array(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
+    const entries = (message as { result: Record<string, Uint8Array> }).result;
+    expect(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, Buffer.from(v).toString('utf8')]))).toEqual({
+      library: '[{"title":"Ünïcode"}]',
+      other: 'x'.repeat(5000),
+    });
+    // an empty box, and a name that is none
+    const empty = await get(h, '/box?name=nothing', { cookie: `orvex_token=${h.token}` });
+    expect((decodeMessage(empty.body.toString('utf8')) as { result: unknown }).result).toEqual({});
+    expect((await get(h, '/box?name=', { cookie: `orvex_token=${h.token}` })).status).toBe(400);
   });
 });
 

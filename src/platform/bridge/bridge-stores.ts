@@ -149,19 +149,28 @@ class BridgeBox implements Box {
   }
 }
 
+/** Reads a box's entries another way than the bridge (the page: over HTTP); null when it cannot. */
+export type BoxLoader = (name: string) => Promise<Record<string, Uint8Array> | null>;
+
 export class BridgeBoxStore implements BoxStore {
   private readonly _boxes = new Map<string, Promise<Box>>();
-  constructor(private readonly _bridge: BridgeClient) {}
+  constructor(
+    private readonly _bridge: BridgeClient,
+    private readonly _load: BoxLoader = () => Promise.resolve(null),
+  ) {}
 
   openBox(name: string): Promise<Box> {
     let box = this._boxes.get(name);
     if (!box) {
-      box = this._bridge.call<Record<string, Uint8Array>>('box.load', { box: name }).then((all) => {
-        const decoder = new TextDecoder();
-        const entries = new Map<string, string>();
-        for (const [k, v] of Object.entries(all)) entries.set(k, decoder.decode(v));
-        return new BridgeBox(name, entries, this._bridge);
-      });
+      const loaded = this._load(name).catch(() => null);
+      box = loaded
+        .then((all) => all ?? this._bridge.call<Record<string, Uint8Array>>('box.load', { box: name }))
+        .then((all) => {
+          const decoder = new TextDecoder();
+          const entries = new Map<string, string>();
+          for (const [k, v] of Object.entries(all)) entries.set(k, decoder.decode(v));
+          return new BridgeBox(name, entries, this._bridge);
+        });
       box.catch(() => this._boxes.delete(name));
       this._boxes.set(name, box);
     }
