@@ -57,6 +57,17 @@ describe('the player screen', () => {
       [file, queueFiles] as const,
     );
 
+  /** A mouse fling from right to left across `el`. */
+  const swipeLeft = async (el: ReturnType<Page['getByRole']>) => {
+    const box = (await el.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.7, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.45, y, { steps: 6 });
+    await page.mouse.move(box.x + box.width * 0.15, y, { steps: 6 });
+    await page.mouse.up();
+  };
+
   it('shows NO TRACK without a current song, and no album or format line', async () => {
     const section = page.getByRole('region', { name: 'PLAYER' }).or(page.locator('section[aria-label="PLAYER"]'));
     await section.first().waitFor();
@@ -187,13 +198,7 @@ describe('the player screen', () => {
     const carousel = page.getByRole('region', { name: 'Queue covers' });
     await expect.poll(() => carousel.locator('[data-page]').count()).toBe(6);
     await page.waitForTimeout(400);
-    const box = (await carousel.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width * 0.7, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.45, y, { steps: 6 });
-    await page.mouse.move(box.x + box.width * 0.15, y, { steps: 6 });
-    await page.mouse.up();
+    await swipeLeft(carousel);
     await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.currentSong?.path.split('/').pop()), { timeout: 5000 }).toBe('q-b.wav');
     await page.waitForTimeout(800);
     expect(await page.evaluate(() => window.__orvexTest!.player!.currentIndex)).toBe(1);
@@ -222,27 +227,19 @@ describe('the player screen', () => {
       await page.evaluate(() => window.__orvexTest!.player!.next());
       await expect.poll(shownPage).toBe(String(i));
     }
-    await page.waitForTimeout(600);
-    expect(await shownIsCentred()).toBe(true);
+    await expect.poll(shownIsCentred).toBe(true);
     expect(await carousel.locator('[data-page]').count()).toBeLessThanOrEqual(11);
     await page.evaluate(() => {
       const p = window.__orvexTest!.player!;
       void p.playSong(p.queue[2500]!);
     });
     await expect.poll(shownPage).toBe('2500');
-    await page.waitForTimeout(400);
-    expect(await shownIsCentred()).toBe(true);
+    await expect.poll(shownIsCentred).toBe(true);
     // and a swipe from there moves on by one
-    const box = (await carousel.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width * 0.7, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.45, y, { steps: 6 });
-    await page.mouse.move(box.x + box.width * 0.15, y, { steps: 6 });
-    await page.mouse.up();
+    await swipeLeft(carousel);
     await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.currentIndex), { timeout: 5000 }).toBe(2501);
-    await page.waitForTimeout(800);
-    expect([await shownPage(), await shownIsCentred()]).toEqual(['2501', true]);
+    await expect.poll(shownPage).toBe('2501');
+    await expect.poll(shownIsCentred).toBe(true);
   });
 
   it('tints the background with the cover colour only when art colours are on', async () => {
