@@ -1,13 +1,16 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installRecorder } from '../bench/recorder.ts';
 import { launchBrowser, startHostProcess, type HostProcess } from './chromium.ts';
-import { longestBreak } from './tone-analysis.ts';
-import { writeSineWav } from './wav.ts';
+import { bestLag, longestBreak } from './tone-analysis.ts';
+import { chirpSample, writeSineWav } from './wav.ts';
 
 const frequency = 441;
+const fixtures = path.join(import.meta.dirname, '../test/fixtures/gapless');
 
 type Tap = { node: AudioNode; chunks: Float32Array[] };
 type RecorderWindow = { __makeTap(ctx: AudioContext): Promise<Tap>; __collect(tap: Tap): number[] };
@@ -82,31 +85,105 @@ describe('the audio engine in the browser', () => {
     expect(await page.evaluate(() => window.__orvexTest!.player!.currentSong?.title)).toBe('put next');
   });
 
-  it('plays a large file on past the part decoded first, without a break', async () => {
-    // 96 kHz stereo: the first megabyte that starts playback holds only 2.7 s
-    const big = path.join(dir, 'big.wav');
-    writeSineWav(big, { seconds: 12, frequency, amplitude: 0.5, sampleRate: 96_000, channels: 2 });
-    expect(fs.statSync(big).size).toBeGreaterThan(3 * 1024 * 1024);
-    const samples = await page.evaluate(async (p) => {
+  /** Plays `paths` from the first and records from the moment it plays until `until`. */
+  const recordFromStart = (paths: string[], until: { index: number; ms: number }) =>
+    page.evaluate(
+      async ({ paths, until }) => {
+        const t = window.__orvexTest!;
+        const w = window as unknown as RecorderWindow;
+        const songs = paths.map((p) => t.songFromPath!(p, { duration: 1500 }));
+        await t.player!.playSong(songs[0]!, { queue: songs });
+        // the audio context runs at the rate of what plays: it is the one of the first song now
+        const out = t.engine!._outputNode!;
+        const tap = await w.__makeTap(out.context as AudioContext);
+        out.connect(tap.node);
+        await new Promise<void>((resolve) => {
+          const check = () => (t.player!.currentIndex === until.index && t.player!.position > until.ms ? resolve() : setTimeout(check, 20));
+          check();
+        });
+        await t.player!.togglePlay();
+        out.disconnect(tap.node);
+        return { samples: w.__collect(tap), rate: (out.context as AudioContext).sampleRate };
+      },
+      { paths, until },
+    );
+
+  /** The join of two halves of the chirp neither drops nor adds a sample: the same offset on both sides. */
+  const expectSeamless = (samples: number[], rate: number) => {
+    const x = Float32Array.from(samples);
+    const window = 2048;
+    const before = bestLag(x, (n) => chirpSample(n, rate), Math.round(1.0 * rate), window, -Math.round(0.9 * rate), Math.round(0.3 * rate));
+    const after = bestLag(x, (n) => chirpSample(n, rate), Math.round(1.8 * rate), window, before - 3000, before + 3000);
+    expect(after - before, 'samples dropped (−) or added (+) at the join').toBe(0);
+  };
+
+  it.each(['flac', 'mp3', 'm4a', 'opus'])("joins two %s files on the sample, without the codec's delay or padding", async (ext) => {
+    const [a, b] = ['a', 'b'].map((half) => {
+      const file = path.join(dir, `chirp-${half}.${ext}`);
+      fs.copyFileSync(path.join(fixtures, `chirp-${half}.${ext}`), file);
+      return file;
+    });
+    const { samples, rate: played } = await recordFromStart([a!, b!], { index: 1, ms: 700 });
+    expect(played).toBe(ext === 'opus' ? 48_000 : 44_100);
+    expectSeamless(samples, played);
+  });
+
+  it("plays on from a server's stream into the next song without a gap", async () => {
+    const fixture = fs.readFileSync(path.join(fixtures, 'chirp-a.flac'));
+    const server = http.createServer((req, res) => {
+      const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      const start = m ? Number(m[1]) : 0;
+      const end = m && m[2] ? Math.min(Number(m[2]), fixture.length - 1) : fixture.length - 1;
+      const headers = { 'content-type': 'audio/flac', 'accept-ranges': 'bytes', 'content-length': String(end - start + 1) };
+      if (m) res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${fixture.length}` });
+      else res.writeHead(200, headers);
+      res.end(fixture.subarray(start, end + 1));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const b = path.join(dir, 'chirp-b.flac');
+      fs.copyFileSync(path.join(fixtures, 'chirp-b.flac'), b);
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rest/stream.view?id=a`;
+      const { samples, rate: played } = await recordFromStart([url, b], { index: 1, ms: 700 });
+      expectSeamless(samples, played);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('keeps a bounded window of a 7-minute file decoded, and seeks to 90 % of it', async () => {
+    const long = path.join(dir, 'long.wav');
+    writeSineWav(long, { seconds: 420, frequency, amplitude: 0.5, sampleRate: rate, channels: 2 });
+    const result = await page.evaluate(async (p) => {
       const t = window.__orvexTest!;
       const w = window as unknown as RecorderWindow;
+      const engine = t.engine as unknown as { _decodedSeconds: number };
+      const song = t.songFromPath!(p, { duration: 420_000 });
+      await t.player!.playSong(song, { queue: [song] });
+      let most = 0;
+      const watch = window.setInterval(() => (most = Math.max(most, engine._decodedSeconds)), 50);
+      await new Promise((r) => setTimeout(r, 2500));
+      const seekedAt = performance.now();
+      await t.player!.seek(378_000);
+      await new Promise<void>((resolve) => {
+        const check = () => (t.player!.position > 378_100 ? resolve() : setTimeout(check, 5));
+        check();
+      });
+      const seekMs = performance.now() - seekedAt;
       const out = t.engine!._outputNode!;
       const tap = await w.__makeTap(out.context as AudioContext);
       out.connect(tap.node);
-      const song = t.songFromPath!(p, { duration: 12_000 });
-      await t.player!.playSong(song, { queue: [song] });
-      const ok = await new Promise<boolean>((resolve) => {
-        const end = performance.now() + 8000;
-        const check = () => (t.player!.position > 4000 ? resolve(true) : performance.now() > end ? resolve(false) : setTimeout(check, 20));
-        check();
-      });
+      await new Promise((r) => setTimeout(r, 1500));
+      const position = t.player!.position;
       await t.player!.togglePlay();
       out.disconnect(tap.node);
-      return ok ? w.__collect(tap) : null;
-    }, big);
-    expect(samples, 'playback stopped where the first partial decode ends').not.toBeNull();
-    const x = Float32Array.from(samples!);
-    expect(x.length / rate).toBeGreaterThan(3.5);
-    expect(longestBreak(x, rate, (frequency * 96_000) / 96_000)).toBeLessThanOrEqual(1);
+      window.clearInterval(watch);
+      return { most, seekMs, position, samples: w.__collect(tap) };
+    }, long);
+    expect(result.most, 'seconds of decoded audio held at once').toBeLessThan(12);
+    expect(result.most).toBeGreaterThan(2);
+    expect(result.position).toBeGreaterThan(379_000);
+    expect(result.position).toBeLessThan(382_000);
+    expect(longestBreak(Float32Array.from(result.samples), rate, frequency)).toBeLessThanOrEqual(1);
   });
 });

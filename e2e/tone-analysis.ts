@@ -25,3 +25,29 @@ export function longestBreak(x: Float32Array, rate: number, frequency: number): 
   }
   return Math.max(longest, run);
 }
+
+/**
+ * Where in a recording `x` the stretch [from, from + length) of a known signal lies: the offset
+ * L at which x[n + L] best matches ideal(n), searched in [lagFrom, lagTo]. A join that neither
+ * drops nor adds a sample leaves the same L before and after it.
+ */
+export function bestLag(x: Float32Array, ideal: (n: number) => number, from: number, length: number, lagFrom: number, lagTo: number): number {
+  const ref = Float32Array.from({ length }, (_, i) => ideal(from + i));
+  let best = lagFrom;
+  let bestScore = -Infinity;
+  for (let lag = Math.max(lagFrom, -from); lag <= lagTo && from + lag + length <= x.length; lag++) {
+    let dot = 0;
+    let energy = 1e-9;
+    for (let i = 0; i < length; i++) {
+      const v = x[from + lag + i]!;
+      dot += v * ref[i]!;
+      energy += v * v;
+    }
+    const score = dot / Math.sqrt(energy);
+    if (score > bestScore) {
+      bestScore = score;
+      best = lag;
+    }
+  }
+  return best;
+}

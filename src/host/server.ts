@@ -20,6 +20,7 @@ import { publicKeyFromBase64 } from './update/release-package.ts';
 import { effectiveVersion, stageUpdate } from './update/staging.ts';
 import type { HostConfig } from './config.ts';
 import { contentType, mediaType, sendFile } from './file-responder.ts';
+import { relayStream } from './stream-relay.ts';
 import { encodeMessageParts } from '../platform/bridge/protocol.ts';
 import { MediaRoots } from './media-roots.ts';
 import { OpenFiles } from './open-files.ts';
@@ -216,6 +217,11 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
         'x-content-type-options': 'nosniff',
         'content-security-policy': "default-src 'none'; sandbox",
       });
+    }
+
+    if (url.pathname === '/stream') {
+      if (!access.authenticated(req)) return deny(res, 401, 'not authorised');
+      return relayStream(req, res, url.searchParams.get('url') ?? '', log);
     }
 
     // A box's entries, as the bridge's box.load answers them: a page start reads tens of

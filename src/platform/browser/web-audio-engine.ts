@@ -1,35 +1,44 @@
-// The page's audio engine. Local files (served by the host's /media) are decoded and played as
-// Web Audio buffers, the next item scheduled on the audio clock to start on the exact sample
-// where the current one ends, so an album plays without a gap. Streams, very large files and
-// files the browser cannot decode play through an <audio> element instead (no sample-exact
-// joins there). Only the current and the next item are kept decoded.
+// The page's audio engine. Every source — a local file (the host's /media), a cached stream and a
+// server's stream (relayed by the host's /stream, so no server needs to allow this page) — is
+// demuxed and decoded progressively (mediabunny over WebCodecs), and only a window of decoded
+// audio ahead of the play position is kept: blocks of it are scheduled back to back on the audio
+// clock, and the next item's first blocks follow on the sample where the current one ends, so an
+// album plays without a gap. What the decoder cannot read plays through an <audio> element
+// (without sample-exact joins).
+import { ALL_FORMATS, AudioBufferSink, Input, MP3, OGG, UrlSource, type InputAudioTrack } from 'mediabunny';
 import { AudioEngineStreams } from '../../core/util/streams.ts';
 import { PlatformError, type AudioEngine, type EngineItem } from '../ports.ts';
 import { hostFileUrl, pathOfFileUri } from '../../core/util/file-uri.ts';
+import { trueEnd } from './gapless-info.ts';
 
-/** Files larger than this play through an <audio> element, so decoded audio stays bounded. */
-const maxDecodedFileBytes = 64 * 1024 * 1024;
-/**
- * A large file starts from a decode of its first bytes while the rest arrives; the whole decode
- * then takes over on the same sample, well before the partial decode runs out.
- */
-const fastStartBytes = 1024 * 1024;
-const fastStartMinFileBytes = 3 * 1024 * 1024;
-/** The end of a partial decode may be cut mid-frame: it is never played. */
-const partialSafetyS = 0.5;
-/** A join scheduled closer than this to "now" is left to the end event instead. */
+/** Decoded audio scheduled ahead of the play position, in seconds of the audio clock. */
+const windowAheadS = 10;
+/** Decoded packets are gathered into blocks this long (the first block of a run is short). */
+const blockS = 0.5;
+const firstBlockS = 0.05;
+/** The first block of a run sounds this long after it is scheduled. */
+const leadS = 0.03;
+/** A join scheduled closer than this to "now" is too late: the item starts afresh instead. */
 const scheduleMarginS = 0.01;
+/** Encoded bytes a source keeps in memory. */
+const readCacheBytes = 8 * 1024 * 1024;
 const positionTickMs = 200;
+const feedPollMs = 250;
 
-type ItemMode = 'pending' | 'buffer' | 'element' | 'failed';
+type ItemMode = 'pending' | 'decoded' | 'element' | 'failed';
+
+interface Opened {
+  input: Input;
+  track: InputAudioTrack;
+  sink: AudioBufferSink;
+  rate: number;
+  /** The end of the real audio, in seconds. */
+  endS: number;
+}
 
 class Item {
   mode: ItemMode = 'pending';
-  buffer: AudioBuffer | null = null;
-  /** The buffer holds only the start of the file; the whole decode is on its way. */
-  partial = false;
-  /** Estimated length (ms) while partial. */
-  estimatedMs: number | null = null;
+  opened: Opened | null = null;
   element: HTMLAudioElement | null = null;
   loading: Promise<void> | null = null;
   error: PlatformError | null = null;
@@ -40,30 +49,47 @@ class Item {
   ) {}
 
   get durationMs(): number | null {
-    if (this.partial) return this.estimatedMs;
-    if (this.buffer) return this.buffer.duration * 1000;
+    if (this.opened) return this.opened.endS * 1000;
     const d = this.element?.duration;
     return d !== undefined && Number.isFinite(d) ? d * 1000 : null;
   }
+
+  /** Frees what was read and decoded for it; it loads again when needed. */
+  unload(): void {
+    this.opened?.input.dispose();
+    this.opened = null;
+    this.element?.removeAttribute('src');
+    this.element = null;
+    if (this.mode !== 'failed') this.mode = 'pending';
+  }
+}
+
+/**
+ * One stretch of an item scheduled without a break: from `mediaStart` (seconds in the item)
+ * at `ctxStart` on the audio clock, `frames` frames of it so far.
+ */
+interface Run {
+  item: Item;
+  index: number;
+  ctxStart: number;
+  mediaStart: number;
+  rate: number;
+  frames: number;
+  /** All of it is scheduled (up to the end of the item). */
+  done: boolean;
+  sources: AudioBufferSourceNode[];
 }
 
 export type UrlOf = (uri: string) => string;
 
-/** file:///a/b.flac → /media?path=/a/b.flac; other addresses unchanged. */
+/** file:///a/b.flac → /media?path=/a/b.flac; a server's stream → the host's relay. */
 export function mediaUrl(uri: string): string {
-  if (!uri.startsWith('file://')) return uri;
-  const path = pathOfFileUri(uri);
-  return path === null ? uri : hostFileUrl('/media', path);
-}
-
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
+  if (uri.startsWith('file://')) {
+    const path = pathOfFileUri(uri);
+    return path === null ? uri : hostFileUrl('/media', path);
   }
-  return out;
+  if (/^https?:\/\//i.test(uri)) return `/stream?url=${encodeURIComponent(uri)}`;
+  return uri;
 }
 
 function toPlatformError(e: unknown, what: string): PlatformError {
@@ -72,26 +98,40 @@ function toPlatformError(e: unknown, what: string): PlatformError {
   return new PlatformError('Io', `${what}: ${message}`);
 }
 
+function bytesOf(b: AllowSharedBufferSource): Uint8Array {
+  return ArrayBuffer.isView(b) ? new Uint8Array(b.buffer, b.byteOffset, b.byteLength) : new Uint8Array(b);
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** What the address answers, for an item that did not open: null when it cannot be reached. */
+async function statusOf(url: string): Promise<number | null> {
+  try {
+    const response = await fetch(url, { headers: { range: 'bytes=0-0' }, credentials: 'same-origin' });
+    await response.body?.cancel();
+    return response.status;
+  } catch {
+    return null;
+  }
+}
+
 export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
   private _ctx: AudioContext | null = null;
   private _gain: GainNode | null = null;
   private _items: Item[] = [];
   private _index = -1;
   private _generation = 0;
+  /** Bumped whenever what is scheduled is thrown away: a feeder of an older one stops. */
+  private _feedGeneration = 0;
+  private _runs: Run[] = [];
   private _volume = 1;
   private _loopOne = false;
   private _rate = 1;
-  /** Position (ms) while not sounding. */
+  /** Position (ms) while nothing is scheduled. */
   private _heldMs = 0;
-  // The buffer source playing now: position = offset + (ctx time − start) × rate.
-  private _source: AudioBufferSourceNode | null = null;
-  private _sourceStart = 0;
-  private _sourceOffset = 0;
-  // The next item's source, already scheduled to start where the current one ends.
-  private _next: AudioBufferSourceNode | null = null;
-  private _nextStart = 0;
   private _element: HTMLAudioElement | null = null;
   private _ticker: number | null = null;
+  private _syncTimer: number | null = null;
 
   constructor(private readonly _urlOf: UrlOf = mediaUrl) {
     super();
@@ -101,150 +141,94 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     document.title ||= applicationTitle;
   }
 
-  private _context(): AudioContext {
+  /**
+   * The audio context, at `rate` when one is asked for and nothing is sounding: the context runs
+   * at the rate of what plays, so blocks are never resampled one by one (the browser resamples the
+   * whole output for the device instead).
+   */
+  private _context(rate?: number): AudioContext {
+    if (this._ctx && rate !== undefined && this._ctx.sampleRate !== rate && this._runs.length === 0) {
+      void this._ctx.close().catch(() => {});
+      this._ctx = null;
+    }
     if (!this._ctx) {
-      this._ctx = new AudioContext({ latencyHint: 'playback' });
+      try {
+        this._ctx = new AudioContext({ latencyHint: 'playback', ...(rate ? { sampleRate: rate } : {}) });
+      } catch {
+        this._ctx = new AudioContext({ latencyHint: 'playback' }); // a rate the device refuses
+      }
       this._gain = this._ctx.createGain();
       this._gain.gain.value = this._volume;
       this._gain.connect(this._ctx.destination);
+      if (!this.playing.value) void this._ctx.suspend().catch(() => {});
     }
     return this._ctx;
   }
 
   // ------------------------------------------------------------ loading
 
-  private _load(item: Item, fastStart = false): Promise<void> {
+  private _load(item: Item): Promise<void> {
+    if (item.mode === 'failed') return Promise.reject(item.error ?? new PlatformError('Io', `cannot play ${item.uri}`));
     if (item.mode !== 'pending') return Promise.resolve();
-    item.loading ??= this._loadNow(item, fastStart).finally(() => {
+    item.loading ??= this._open(item).finally(() => {
       item.loading = null;
     });
     return item.loading;
   }
 
-  private async _loadNow(item: Item, fastStart: boolean): Promise<void> {
-    const sameOrigin = item.url.startsWith('/') || item.url.startsWith(location.origin);
-    if (sameOrigin) {
-      try {
-        const response = await fetch(item.url, { credentials: 'same-origin' });
-        if (response.status === 404) throw new PlatformError('NotFound', `not found: ${item.uri}`);
-        if (response.status === 403 || response.status === 401) throw new PlatformError('PermissionDenied', `not allowed: ${item.uri}`);
-        if (!response.ok) throw new PlatformError('Io', `HTTP ${response.status}: ${item.uri}`);
-        const length = Number(response.headers.get('content-length') ?? 'NaN');
-        if (Number.isFinite(length) && length <= maxDecodedFileBytes) {
-          if (fastStart && length >= fastStartMinFileBytes && response.body && (await this._startPartial(item, response.body, length))) return;
-          const bytes = await response.arrayBuffer();
-          try {
-            item.buffer = await this._context().decodeAudioData(bytes);
-            item.mode = 'buffer';
-            return;
-          } catch {
-            // not decodable here: let the <audio> element try
-          }
-        } else {
-          await response.body?.cancel();
-        }
-      } catch (e) {
-        if (e instanceof PlatformError) {
-          item.mode = 'failed';
-          item.error = e;
-          throw e;
-        }
-        // a network failure: the element reports its own error below
-      }
-    }
-    await this._loadElement(item);
-  }
-
-  /**
-   * Decodes the first megabyte to start at once; the rest is read and decoded in the background
-   * and then replaces the partial buffer (see _upgrade). False when the head does not decode.
-   */
-  private async _startPartial(item: Item, body: ReadableStream<Uint8Array>, length: number): Promise<boolean> {
-    const reader = body.getReader();
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    for (;;) {
-      if (received >= fastStartBytes) break;
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      received += value.length;
-    }
-    const head = concat(chunks, received);
-    let partial: AudioBuffer | null = null;
+  private async _open(item: Item): Promise<void> {
+    const input = new Input({
+      source: new UrlSource(item.url, { requestInit: { credentials: 'same-origin' }, maxCacheSize: readCacheBytes }),
+      formats: ALL_FORMATS,
+    });
     try {
-      partial = await this._context().decodeAudioData(head.slice().buffer);
-    } catch {
-      partial = null;
-    }
-    const rest = (async () => {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        received += value.length;
-      }
-      return this._context().decodeAudioData(concat(chunks, received).buffer as ArrayBuffer);
-    })();
-    if (!partial || partial.duration <= partialSafetyS * 2) {
-      // no usable head: wait for the whole file
-      item.buffer = await rest;
-      item.mode = 'buffer';
-      return true;
-    }
-    item.buffer = partial;
-    item.partial = true;
-    item.estimatedMs = (partial.duration * 1000 * length) / received;
-    item.mode = 'buffer';
-    rest.then(
-      (full) => this._upgrade(item, full),
-      () => this._upgradeFailed(item),
-    );
-    return true;
-  }
-
-  /** The whole decode arrived: it takes over from the partial one on the same sample. */
-  private _upgrade(item: Item, full: AudioBuffer): void {
-    const partial = item.buffer;
-    item.buffer = full;
-    item.partial = false;
-    item.estimatedMs = null;
-    if (this._items[this._index] !== item) return;
-    this.duration.set(full.duration * 1000);
-    this.bufferedPosition.set(full.duration * 1000);
-    const src = this._source;
-    if (src && partial && src.buffer === partial && this._ctx) {
-      // on the sample grid, so the old source's last sample and the new one's first abut
-      const rate = this._ctx.sampleRate;
-      const at = Math.ceil((this._ctx.currentTime + 0.03) * rate) / rate;
-      const offset = this._sourceOffset + (at - this._sourceStart) * this._rate;
-      if (offset < partial.duration - partialSafetyS) {
-        const next = this._makeSource(full);
-        next.start(at, offset);
-        src.onended = null;
-        src.stop(at);
-        this._source = next;
-        this._sourceStart = at;
-        this._sourceOffset = offset;
-        this._scheduleNext();
+      const track = await input.getPrimaryAudioTrack();
+      if (track && (await track.canDecode())) {
+        const format = await input.getFormat();
+        const rate = track.sampleRate;
+        const opened: Opened = { input, track, sink: new AudioBufferSink(track), rate, endS: await track.computeDuration() };
+        item.opened = opened;
+        // the real end (without the encoder's padding) is only needed at the end: found meanwhile
+        void track
+          .getDecoderConfig()
+          .then((config) =>
+            trueEnd({
+              url: item.url,
+              codec: track.codec,
+              container: format === MP3 ? 'mp3' : format === OGG ? 'ogg' : 'other',
+              sampleRate: rate,
+              end: opened.endS,
+              description: config?.description ? bytesOf(config.description) : null,
+            }),
+          )
+          .then((end) => {
+            opened.endS = end;
+            if (this._items[this._index] === item) this.duration.set(item.durationMs);
+          })
+          .catch(() => {});
+        item.mode = 'decoded';
         return;
       }
+    } catch {
+      // told apart below
     }
-    if (this.playing.value && !this._source && !this._element) {
-      this.processingState.set('ready');
-      this._sound();
-    }
-  }
-
-  private _upgradeFailed(item: Item): void {
-    item.partial = false;
-    if (this._items[this._index] === item) this._failCurrent(new PlatformError('Io', `cannot decode ${item.uri}`));
+    input.dispose();
+    const status = await statusOf(item.url);
+    const fail = (e: PlatformError) => {
+      item.mode = 'failed';
+      item.error = e;
+      throw e;
+    };
+    if (status === 404) fail(new PlatformError('NotFound', `not found: ${item.uri}`));
+    if (status === 401 || status === 403) fail(new PlatformError('PermissionDenied', `not allowed: ${item.uri}`));
+    if (status !== null && status >= 400 && status !== 416) fail(new PlatformError('Io', `HTTP ${status}: ${item.uri}`));
+    // a format the decoder does not read, or no answer: the element tries, and says why not
+    await this._loadElement(item);
   }
 
   private _loadElement(item: Item): Promise<void> {
     const el = new Audio();
     el.preload = 'auto';
-    el.crossOrigin = null;
     el.volume = this._volume;
     el.playbackRate = this._rate;
     return new Promise<void>((resolve, reject) => {
@@ -272,18 +256,12 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     });
   }
 
-  /** Only the current and the next item stay decoded. */
+  /** Only the current and the next item keep what was opened for them. */
   private _trim(): void {
     this._items.forEach((item, i) => {
       if (i === this._index || i === this._index + 1) return;
-      if (item.mode === 'buffer') {
-        item.buffer = null;
-        item.mode = 'pending';
-      } else if (item.mode === 'element' && item.element !== this._element) {
-        item.element?.removeAttribute('src');
-        item.element = null;
-        item.mode = 'pending';
-      }
+      if (item.element === this._element && item.element) return;
+      if (item.mode === 'decoded' || item.mode === 'element') item.unload();
     });
   }
 
@@ -292,6 +270,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
   async setSources(entries: readonly EngineItem[], startIndex: number, startPositionMs: number): Promise<void> {
     const generation = ++this._generation;
     this._silence();
+    for (const old of this._items) old.unload();
     this._items = entries.map((e) => new Item(e.key, e.uri, this._urlOf(e.uri)));
     const item = this._items[startIndex];
     if (!item) throw new PlatformError('InvalidArgument', `start index ${startIndex} outside a list of ${entries.length}`);
@@ -299,7 +278,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     this._heldMs = Math.max(0, startPositionMs);
     this.processingState.set('loading');
     try {
-      await this._load(item, true);
+      await this._load(item);
     } catch (e) {
       if (generation === this._generation) {
         this.processingState.set('idle');
@@ -315,9 +294,9 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
   }
 
   /**
-   * Replaces what follows the current item. Entries that stay (same key) keep what was decoded
-   * for them; when the next one changes, the join scheduled on the audio clock is remade for the
-   * new one, so the current item plays on untouched and the join stays sample-exact.
+   * Replaces what follows the current item. Entries that stay (same key) keep what was opened
+   * for them; when the next one changes, what was scheduled after the current item is made again
+   * for the new one, so the current item plays on untouched and the join stays sample-exact.
    */
   async setUpcoming(entries: readonly EngineItem[]): Promise<void> {
     if (this._index < 0 || !this._items[this._index]) return;
@@ -325,16 +304,21 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     const nextBefore = this._items[this._index + 1];
     const upcoming = entries.map((e) => {
       const kept = old.get(e.key);
-      return kept && kept.uri === e.uri ? kept : new Item(e.key, e.uri, this._urlOf(e.uri));
+      if (kept && kept.uri === e.uri) {
+        old.delete(e.key);
+        return kept;
+      }
+      return new Item(e.key, e.uri, this._urlOf(e.uri));
     });
     this._items = [...this._items.slice(0, this._index + 1), ...upcoming];
     if (this._items[this._index + 1] === nextBefore) return;
-    this._cancelNext();
+    this._refollow();
+    for (const gone of old.values()) gone.unload();
     this._trim();
     void this._preloadNext();
   }
 
-  /** Makes item `index` current at `positionMs` (not sounding yet). */
+  /** Makes item `index` current at `positionMs`. */
   private _enter(index: number, positionMs: number): void {
     this._index = index;
     this._heldMs = positionMs;
@@ -342,7 +326,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     this._trim();
     this.duration.set(item.durationMs);
     this.position.set(positionMs, true);
-    this.bufferedPosition.set(item.mode === 'buffer' ? (item.durationMs ?? 0) : positionMs);
+    this.bufferedPosition.set(positionMs);
     this.currentIndex.set(index);
     this.currentKey.set(item.key);
     this.processingState.set('ready');
@@ -350,33 +334,34 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
 
   private async _preloadNext(): Promise<void> {
     const next = this._items[this._index + 1];
-    if (!next) return;
-    const generation = this._generation;
-    try {
-      await this._load(next);
-    } catch {
-      return; // reported when the item is reached
-    }
-    if (generation === this._generation && this._items[this._index + 1] === next) this._scheduleNext();
+    if (next) await this._load(next).catch(() => {}); // reported when the item is reached
   }
 
   async play(): Promise<void> {
     const ctx = this._context();
-    if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
-    if (this.playing.value && (this._source || (this._element && !this._element.paused))) return;
+    if (this.playing.value && (this._runs.length > 0 || (this._element && !this._element.paused))) return;
     this.playing.set(true);
+    if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
     this._startTicker();
     if (this.processingState.value === 'completed') {
       this._heldMs = 0;
       this.processingState.set('ready');
+    }
+    if (this._runs.length > 0) return; // paused with its blocks scheduled: the clock goes on
+    if (this._element) {
+      this._element.play().catch(() => {});
+      return;
     }
     if (this._index >= 0 && this._items[this._index]?.mode !== 'pending') this._sound();
   }
 
   async pause(): Promise<void> {
     this._heldMs = this._currentMs();
-    this._silence();
     this.playing.set(false);
+    // The audio clock stops with what is scheduled on it, so playing goes on from the same sample.
+    if (this._ctx && this._ctx.state === 'running') await this._ctx.suspend().catch(() => {});
+    this._element?.pause();
+    this._heldMs = this._currentMs();
     this.position.set(this._heldMs, true);
     this._stopTicker();
   }
@@ -384,6 +369,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
   async stop(): Promise<void> {
     this._generation++;
     this._silence();
+    for (const item of this._items) item.unload();
     this._items = [];
     this._index = -1;
     this._heldMs = 0;
@@ -404,7 +390,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
 
   async seek(positionMs: number): Promise<void> {
     const target = Math.max(0, positionMs);
-    const wasSounding = this._source !== null || (this._element !== null && !this._element.paused);
+    const wasSounding = this._runs.length > 0 || (this._element !== null && !this._element.paused);
     this._silence();
     this._heldMs = target;
     this.position.set(target, true);
@@ -422,20 +408,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     if (this._loopOne === on) return;
     this._loopOne = on;
     if (this._element) this._element.loop = on;
-    const src = this._source;
-    if (!src || !src.buffer || this._items[this._index]?.partial) return;
-    // Re-anchor at the position within the current pass, then change the loop.
-    const ms = this._currentMs();
-    this._sourceOffset = ms / 1000;
-    this._sourceStart = this._context().currentTime;
-    src.loop = on;
-    if (on) {
-      src.loopStart = 0;
-      src.loopEnd = src.buffer.duration;
-      this._cancelNext();
-    } else {
-      this._scheduleNext();
-    }
+    this._refollow();
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -443,24 +416,34 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     this._rate = speed;
     this.speed.set(speed);
     if (this._element) this._element.playbackRate = speed;
-    if (this._source) {
-      this._source.playbackRate.value = speed;
-      this._sourceOffset = ms / 1000;
-      this._sourceStart = this._context().currentTime;
-      this._cancelNext();
-      this._scheduleNext();
+    if (this._runs.length > 0) {
+      // the blocks ahead were timed for the old speed: schedule again from here
+      this._silence();
+      this._heldMs = ms;
+      this._sound();
     }
   }
 
   // ------------------------------------------------------------ sounding
 
+  private _ctxEnd(run: Run): number {
+    return run.ctxStart + run.frames / (run.rate * this._rate);
+  }
+
+  /** The run sounding now: the last one begun on the audio clock (or the first, in its lead-in). */
+  private _currentRun(): Run | null {
+    if (!this._ctx || this._runs.length === 0) return null;
+    const now = this._ctx.currentTime;
+    let current = this._runs[0]!;
+    for (const run of this._runs) if (run.ctxStart <= now) current = run;
+    return current;
+  }
+
   private _currentMs(): number {
-    if (this._source && this._ctx && this._source.buffer) {
-      const elapsed = Math.max(0, this._ctx.currentTime - this._sourceStart) * this._rate;
-      let s = this._sourceOffset + elapsed;
-      const d = this._source.buffer.duration;
-      if (this._source.loop) s %= d;
-      return Math.min(s, d) * 1000;
+    const run = this._currentRun();
+    if (run && this._ctx) {
+      const elapsed = Math.max(0, this._ctx.currentTime - run.ctxStart) * this._rate;
+      return Math.min(run.mediaStart + elapsed, run.mediaStart + run.frames / run.rate) * 1000;
     }
     if (this._element) return this._element.currentTime * 1000;
     return this._heldMs;
@@ -470,38 +453,13 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
   private _sound(): void {
     const item = this._items[this._index];
     if (!item) return;
-    // never two sources at once: one left sounding would play on under the new one
-    if (this._source || this._element) this._silence();
-    if (item.mode === 'buffer' && item.buffer) {
-      const ctx = this._context();
-      const offset = Math.min(this._heldMs / 1000, item.buffer.duration);
-      if (item.partial) {
-        const safeEnd = item.buffer.duration - partialSafetyS;
-        if (offset >= safeEnd) {
-          this.processingState.set('buffering'); // _upgrade sounds it
-          return;
-        }
-        const src = this._makeSource(item.buffer);
-        src.loop = false;
-        this._source = src;
-        this._sourceOffset = offset;
-        this._sourceStart = ctx.currentTime;
-        src.onended = () => {
-          if (this._source !== src) return;
-          // the whole decode is late: wait for it at the safe end
-          this._source = null;
-          this._heldMs = safeEnd * 1000;
-          this.processingState.set('buffering');
-        };
-        src.start(this._sourceStart, offset, (safeEnd - offset) / this._rate);
-        return;
-      }
-      const src = this._makeSource(item.buffer);
-      this._source = src;
-      this._sourceOffset = offset;
-      this._sourceStart = ctx.currentTime;
-      src.start(this._sourceStart, offset);
-      this._scheduleNext();
+    if (this._runs.length > 0 || this._element) this._silence(); // never two at once
+    if (item.mode === 'decoded' && item.opened) {
+      const ctx = this._context(item.opened.rate);
+      if (this.playing.value && ctx.state === 'suspended') void ctx.resume().catch(() => {});
+      const mediaStart = Math.min(this._heldMs / 1000, item.opened.endS);
+      const run = this._newRun(item, this._index, ctx.currentTime + leadS, mediaStart);
+      void this._feed(this._feedGeneration, run);
     } else if (item.mode === 'element' && item.element) {
       const el = item.element;
       this._element = el;
@@ -510,7 +468,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
       el.playbackRate = this._rate;
       el.currentTime = this._heldMs / 1000;
       el.onended = () => {
-        if (this._element === el) void this._advance(false);
+        if (this._element === el) void this._advance();
       };
       el.onwaiting = () => {
         if (this._element === el) this.processingState.set('buffering');
@@ -527,57 +485,204 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     }
   }
 
-  private _makeSource(buffer: AudioBuffer): AudioBufferSourceNode {
-    const ctx = this._context();
-    const src = ctx.createBufferSource();
-    src.buffer = buffer;
-    src.playbackRate.value = this._rate;
-    src.loop = this._loopOne;
-    if (this._loopOne) {
-      src.loopStart = 0;
-      src.loopEnd = buffer.duration;
-    }
-    src.connect(this._gain!);
-    src.onended = () => {
-      if (this._source === src) void this._advance(true);
-    };
-    return src;
+  private _newRun(item: Item, index: number, ctxStart: number, mediaStart: number): Run {
+    const run: Run = { item, index, ctxStart, mediaStart, rate: item.opened!.rate, frames: 0, done: false, sources: [] };
+    this._runs.push(run);
+    this._armSync();
+    return run;
   }
 
-  /** Schedules the next decoded item to begin on the sample where the current one ends. */
-  private _scheduleNext(): void {
-    if (this._next || this._loopOne || !this._source?.buffer || !this._ctx) return;
-    if (this._items[this._index]?.partial) return;
-    const next = this._items[this._index + 1];
-    if (!next || next.mode !== 'buffer' || !next.buffer) return;
-    const remaining = (this._source.buffer.duration - this._sourceOffset) / this._rate;
-    const at = this._sourceStart + remaining;
-    if (at < this._ctx.currentTime + scheduleMarginS) return;
-    const src = this._makeSource(next.buffer);
-    src.onended = null;
-    src.start(at);
-    this._next = src;
-    this._nextStart = at;
-  }
-
-  private _cancelNext(): void {
-    if (!this._next) return;
-    this._next.onended = null;
+  /**
+   * Decodes and schedules `run`, then what follows it (the next item, or the same one again while
+   * it repeats) on the sample where it ends, keeping about `windowAheadS` scheduled ahead.
+   */
+  private async _feed(generation: number, first: Run): Promise<void> {
+    let run: Run | null = first;
     try {
-      this._next.stop();
-    } catch {
-      // never started
+      while (run) {
+        run = await this._feedRun(generation, run);
+        if (!run || generation !== this._feedGeneration) return;
+        run = await this._follower(generation, run);
+      }
+    } catch (e) {
+      if (generation === this._feedGeneration) this._feedFailed(e);
     }
-    this._next.disconnect();
-    this._next = null;
   }
 
-  /** Stops all sound without changing the list or the index. */
-  private _silence(): void {
-    this._cancelNext();
-    const src = this._source;
-    this._source = null;
-    if (src) {
+  /** Schedules `run` to its end; the last run it made (a late block starts a new one), or null when superseded. */
+  private async _feedRun(generation: number, first: Run): Promise<Run | null> {
+    let run = first;
+    const ctx = this._ctx!;
+    const opened = run.item.opened!;
+    const rate = opened.rate;
+    let nextFrame = Math.round(run.mediaStart * rate); // the item's next frame to schedule
+    let channels = 0;
+    let parts: Float32Array[][] = [];
+    let gathered = 0;
+    const alive = () => generation === this._feedGeneration;
+
+    const flush = async () => {
+      if (gathered === 0) return;
+      const buffer = new AudioBuffer({ length: gathered, numberOfChannels: channels, sampleRate: rate });
+      for (let c = 0; c < channels; c++) {
+        const out = buffer.getChannelData(c);
+        let at = 0;
+        for (const part of parts) {
+          out.set(part[c] ?? part[0]!, at);
+          at += part[0]!.length;
+        }
+      }
+      parts = [];
+      gathered = 0;
+      let at = this._ctxEnd(run);
+      if (at < ctx.currentTime + scheduleMarginS && ctx.state === 'running') {
+        // decoding fell behind the clock: go on from here after a short break
+        run.done = true;
+        run = this._newRun(run.item, run.index, ctx.currentTime + leadS, run.mediaStart + run.frames / rate);
+        at = run.ctxStart;
+      }
+      const src = ctx.createBufferSource();
+      src.buffer = buffer;
+      src.playbackRate.value = this._rate;
+      src.connect(this._gain!);
+      const owner = run;
+      src.onended = () => {
+        owner.sources.splice(owner.sources.indexOf(src), 1);
+        src.disconnect();
+        this._onBlockEnded(owner);
+      };
+      src.start(at);
+      run.sources.push(src);
+      run.frames += buffer.length;
+      // keep only a window of decoded audio ahead of the clock
+      while (alive() && this._ctxEnd(run) - ctx.currentTime > windowAheadS) await sleep(feedPollMs);
+    };
+
+    for await (const wrapped of opened.sink.buffers(Math.max(0, run.mediaStart), opened.endS + 1)) {
+      if (!alive()) return null;
+      const b = wrapped.buffer;
+      const startFrame = Math.round(wrapped.timestamp * rate);
+      const from = Math.max(0, nextFrame - startFrame);
+      const endFrame = Math.round(opened.endS * rate);
+      const to = Math.min(b.length, endFrame - startFrame);
+      if (to > from) {
+        if (channels !== 0 && b.numberOfChannels !== channels) await flush();
+        if (!alive()) return null;
+        channels = b.numberOfChannels;
+        const part: Float32Array[] = [];
+        for (let c = 0; c < channels; c++) part.push(b.getChannelData(c).slice(from, to));
+        parts.push(part);
+        gathered += to - from;
+        nextFrame = startFrame + to;
+        if (gathered >= (run.frames === 0 ? firstBlockS : blockS) * rate) await flush();
+        if (!alive()) return null;
+      }
+      if (nextFrame >= Math.round(opened.endS * rate)) break;
+    }
+    await flush();
+    if (!alive()) return null;
+    run.done = true;
+    if (run.sources.length === 0) this._onBlockEnded(run); // nothing left to sound
+    return run;
+  }
+
+  /** The run that follows `run` on its last sample, or null when none can (its end hands over). */
+  private async _follower(generation: number, run: Run): Promise<Run | null> {
+    for (;;) {
+      const index = this._loopOne ? run.index : run.index + 1;
+      const next = this._items[index];
+      if (!next) return null;
+      try {
+        await this._load(next);
+      } catch {
+        return null; // said when the item is reached
+      }
+      if (generation !== this._feedGeneration) return null;
+      if (this._items[index] !== next || (this._loopOne ? run.index : run.index + 1) !== index) continue; // the list changed meanwhile
+      const ctx = this._ctx!;
+      const at = this._ctxEnd(run);
+      if (next.mode !== 'decoded' || !next.opened || next.opened.rate !== run.rate) return null;
+      if (at < ctx.currentTime + scheduleMarginS && ctx.state === 'running') return null;
+      return this._newRun(next, index, at, 0);
+    }
+  }
+
+  /** The next item or the repeat changed: what was scheduled after the current run is made again. */
+  private _refollow(): void {
+    const current = this._currentRun();
+    if (!current) return;
+    const after = this._runs.slice(this._runs.indexOf(current) + 1);
+    const feeding = this._runs[this._runs.length - 1]!;
+    if (after.length === 0 && !feeding.done) return; // still feeding the current run: it looks at its end
+    this._feedGeneration++;
+    for (const run of after) this._stopRun(run);
+    this._runs = this._runs.slice(0, this._runs.indexOf(current) + 1);
+    const generation = this._feedGeneration;
+    void (async () => {
+      const next = await this._follower(generation, current);
+      if (next) await this._feed(generation, next);
+    })().catch((e: unknown) => {
+      if (generation === this._feedGeneration) this._feedFailed(e);
+    });
+  }
+
+  private _feedFailed(e: unknown): void {
+    const current = this._currentRun();
+    const failing = this._runs[this._runs.length - 1];
+    if (failing && current && failing !== current && failing.item !== current.item) {
+      // the next item fails while the current one plays: that one ends, and the next is said to fail then
+      failing.item.unload();
+      failing.item.mode = 'failed';
+      failing.item.error = toPlatformError(e, 'decode');
+      this._stopRun(failing);
+      this._runs.pop();
+      this._feedGeneration++;
+      return;
+    }
+    this._failCurrent(toPlatformError(e, 'decode'));
+  }
+
+  private _onBlockEnded(run: Run): void {
+    this._sync();
+    const last = this._runs[this._runs.length - 1];
+    if (run === last && run.done && run.sources.length === 0) {
+      // the end of what was scheduled, with nothing joined after it
+      this._runs = [];
+      void this._advance();
+    }
+  }
+
+  /** Follows the audio clock into the run that sounds now: the join to the next item happened. */
+  private _sync(): void {
+    const current = this._currentRun();
+    if (!current) return;
+    const i = this._runs.indexOf(current);
+    if (i > 0) {
+      for (const old of this._runs.slice(0, i)) this._stopRun(old);
+      this._runs = this._runs.slice(i);
+    }
+    if (current.index !== this._index || this._items[this._index] !== current.item) {
+      this._enter(current.index, this._currentMs());
+      void this._preloadNext();
+    } else if (i > 0) {
+      this.position.set(this._currentMs(), true); // a repeat began
+    }
+    this._armSync();
+  }
+
+  /** A timer for the start of the next run already scheduled. */
+  private _armSync(): void {
+    if (this._syncTimer !== null) window.clearTimeout(this._syncTimer);
+    this._syncTimer = null;
+    const ctx = this._ctx;
+    const now = ctx?.currentTime ?? 0;
+    const next = this._runs.find((r) => r.ctxStart > now);
+    if (!ctx || !next) return;
+    this._syncTimer = window.setTimeout(() => this._sync(), Math.max(0, (next.ctxStart - now) * 1000) + 2);
+  }
+
+  private _stopRun(run: Run): void {
+    for (const src of run.sources) {
       src.onended = null;
       try {
         src.stop();
@@ -586,6 +691,15 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
       }
       src.disconnect();
     }
+    run.sources = [];
+  }
+
+  /** Stops all sound without changing the list or the index. */
+  private _silence(): void {
+    this._feedGeneration++;
+    for (const run of this._runs) this._stopRun(run);
+    this._runs = [];
+    this._armSync();
     const el = this._element;
     this._element = null;
     if (el) {
@@ -594,25 +708,10 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     }
   }
 
-  /** The current item ended: move on by itself, or complete at the end of the list. */
-  private async _advance(fromBuffer: boolean): Promise<void> {
-    const nextIndex = this._index + 1;
+  /** The current item ended with nothing joined to it: move on, or complete at the end of the list. */
+  private async _advance(): Promise<void> {
+    const nextIndex = this._loopOne && !this._element ? this._index : this._index + 1;
     const nextItem = this._items[nextIndex];
-    if (fromBuffer && this._next && nextItem?.buffer) {
-      // The join already happened on the audio clock; take over the scheduled source.
-      const src = this._next;
-      this._next = null;
-      this._source = src;
-      this._sourceStart = this._nextStart;
-      this._sourceOffset = 0;
-      src.onended = () => {
-        if (this._source === src) void this._advance(true);
-      };
-      this._enter(nextIndex, 0);
-      this._source = src;
-      void this._preloadNext();
-      return;
-    }
     this._silence();
     if (!nextItem) {
       const item = this._items[this._index];
@@ -639,8 +738,8 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
 
   /** The current item cannot go on: silent, not playing, and said so; the caller decides what next. */
   private _failCurrent(error: PlatformError): void {
-    this._silence();
     this._heldMs = this._currentMs();
+    this._silence();
     this.playing.set(false);
     this._stopTicker();
     this.processingState.set('idle');
@@ -651,12 +750,17 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     if (this._ticker !== null) return;
     this._ticker = window.setInterval(() => {
       if (!this.playing.value) return;
+      this._sync();
       const ms = this._currentMs();
       this.position.set(ms, true);
-      const item = this._items[this._index];
-      if (item?.mode === 'element' && item.element) {
-        const b = item.element.buffered;
+      const run = this._runs[this._runs.length - 1];
+      if (run && run.item === this._items[this._index]) {
+        this.bufferedPosition.set((run.mediaStart + run.frames / run.rate) * 1000);
+      } else if (this._element) {
+        const b = this._element.buffered;
         this.bufferedPosition.set(b.length ? b.end(b.length - 1) * 1000 : ms);
+      } else if (run) {
+        this.bufferedPosition.set(this.duration.value ?? ms);
       }
     }, positionTickMs);
   }
@@ -670,5 +774,10 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
   get _outputNode(): GainNode | null {
     this._context();
     return this._gain;
+  }
+
+  /** For the browser tests and benchmarks: seconds of decoded audio held for playing. */
+  get _decodedSeconds(): number {
+    return this._runs.reduce((s, r) => s + r.sources.reduce((t, src) => t + (src.buffer?.duration ?? 0), 0), 0);
   }
 }
