@@ -83,7 +83,7 @@ export async function relayStream(req: http.IncomingMessage, res: http.ServerRes
     return;
   }
   try {
-    await pipeline(Readable.fromWeb(upstream.body as import('node:stream/web').ReadableStream), res);
+    await pipeline(Readable.fromWeb(upstream.body), res);
   } catch {
     // the page stopped reading, or the server stopped sending: the response ends here
   } finally {
