@@ -186,4 +186,40 @@ describe('the audio engine in the browser', () => {
     expect(result.position).toBeLessThan(382_000);
     expect(longestBreak(Float32Array.from(result.samples), rate, frequency)).toBeLessThanOrEqual(1);
   });
+
+  it('seeks far into a FLAC file and plays from the right place on', async () => {
+    const file = path.join(dir, 'long-chirp.flac');
+    fs.copyFileSync(path.join(fixtures, 'long-chirp.flac'), file);
+    const { samples, rate: played } = await page.evaluate(async (p) => {
+      const t = window.__orvexTest!;
+      const w = window as unknown as RecorderWindow;
+      const song = t.songFromPath!(p, { duration: 20_000 });
+      await t.player!.playSong(song, { queue: [song] });
+      await t.player!.seek(15_000);
+      const out = t.engine!._outputNode!;
+      const tap = await w.__makeTap(out.context as AudioContext);
+      out.connect(tap.node);
+      await new Promise((r) => setTimeout(r, 1200));
+      await t.player!.togglePlay();
+      out.disconnect(tap.node);
+      return { samples: w.__collect(tap), rate: (out.context as AudioContext).sampleRate };
+    }, file);
+    const x = Float32Array.from(samples);
+    let a = 0;
+    while (a < x.length && Math.abs(x[a]!) < 0.02) a++;
+    // at second t the chirp sounds at 300 + 30·t Hz: count zero crossings over its first 0.2 s
+    const span = Math.round(0.2 * played);
+    let crossings = 0;
+    for (let i = a + 1; i < a + span; i++) if (x[i - 1]! < 0 !== x[i]! < 0) crossings++;
+    const hz = crossings / 2 / 0.2;
+    expect(hz).toBeGreaterThan(300 + 30 * 14.7);
+    expect(hz).toBeLessThan(300 + 30 * 15.5);
+    // and on without a seam: a smooth tone bends little from one sample to the next (at most
+    // 0.25·(2π·800/22050)² ≈ 0.013); a dropped or repeated sample bends it several times more
+    let bend = 0;
+    let b = x.length - 1;
+    while (b > a && Math.abs(x[b]!) < 0.02) b--;
+    for (let i = a + 64; i < b - 64; i++) bend = Math.max(bend, Math.abs(x[i + 1]! - 2 * x[i]! + x[i - 1]!));
+    expect(bend).toBeLessThan(0.02);
+  });
 });

@@ -5,11 +5,12 @@
 // clock, and the next item's first blocks follow on the sample where the current one ends, so an
 // album plays without a gap. What the decoder cannot read plays through an <audio> element
 // (without sample-exact joins).
-import { ALL_FORMATS, AudioBufferSink, Input, MP3, OGG, UrlSource, type InputAudioTrack } from 'mediabunny';
+import { ALL_FORMATS, AudioSampleSink, FLAC, Input, MP3, OGG, UrlSource, type InputAudioTrack } from 'mediabunny';
 import { AudioEngineStreams } from '../../core/util/streams.ts';
 import { PlatformError, type AudioEngine, type EngineItem } from '../ports.ts';
 import { hostFileUrl, pathOfFileUri } from '../../core/util/file-uri.ts';
 import { trueEnd } from './gapless-info.ts';
+import { flacFrameBefore, flacLayout, flacTailSource, resourceSize, type FlacLayout } from './flac-seek.ts';
 
 /** Decoded audio scheduled ahead of the play position, in seconds of the audio clock. */
 const windowAheadS = 10;
@@ -21,19 +22,28 @@ const leadS = 0.03;
 /** A join scheduled closer than this to "now" is too late: the item starts afresh instead. */
 const scheduleMarginS = 0.01;
 /** Encoded bytes a source keeps in memory. */
-const readCacheBytes = 8 * 1024 * 1024;
+const readCacheBytes = 2 * 1024 * 1024;
 const positionTickMs = 200;
 const feedPollMs = 250;
+/** A seek this far into a FLAC file finds its frame by the frame headers (see flac-seek.ts). */
+const farSeekS = 10;
+/** Room for the largest decoded packet beyond a block (a FLAC block holds up to 65,535 frames). */
+const maxPacketFrames = 65_536;
 
 type ItemMode = 'pending' | 'decoded' | 'element' | 'failed';
 
 interface Opened {
   input: Input;
+  url: string;
   track: InputAudioTrack;
-  sink: AudioBufferSink;
+  sink: AudioSampleSink;
   rate: number;
   /** The end of the real audio, in seconds. */
   endS: number;
+  /** A FLAC file's frame layout, for seeking far into it (null: not one, or not seekable so). */
+  flac?: FlacLayout | null;
+  /** The input a far seek into a FLAC file reads from. */
+  seekInput?: Input | null;
 }
 
 class Item {
@@ -57,6 +67,7 @@ class Item {
   /** Frees what was read and decoded for it; it loads again when needed. */
   unload(): void {
     this.opened?.input.dispose();
+    this.opened?.seekInput?.dispose();
     this.opened = null;
     this.element?.removeAttribute('src');
     this.element = null;
@@ -96,6 +107,14 @@ function toPlatformError(e: unknown, what: string): PlatformError {
   if (e instanceof PlatformError) return e;
   const message = e instanceof Error ? e.message : String(e);
   return new PlatformError('Io', `${what}: ${message}`);
+}
+
+/**
+ * The end the file's header gives, or else the one found by reading to the last packet (a FLAC
+ * file's demuxer would read the whole file for it, so its header's sample count is preferred).
+ */
+async function endOf(track: InputAudioTrack): Promise<number> {
+  return (await track.getDurationFromMetadata().catch(() => null)) ?? (await track.computeDuration());
 }
 
 function bytesOf(b: AllowSharedBufferSource): Uint8Array {
@@ -186,7 +205,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
       if (track && (await track.canDecode())) {
         const format = await input.getFormat();
         const rate = track.sampleRate;
-        const opened: Opened = { input, track, sink: new AudioBufferSink(track), rate, endS: await track.computeDuration() };
+        const opened: Opened = { input, track, url: item.url, sink: new AudioSampleSink(track), rate, endS: await endOf(track) };
         item.opened = opened;
         // the real end (without the encoder's padding) is only needed at the end: found meanwhile
         void track
@@ -516,23 +535,16 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     const opened = run.item.opened!;
     const rate = opened.rate;
     let nextFrame = Math.round(run.mediaStart * rate); // the item's next frame to schedule
-    let channels = 0;
-    let parts: Float32Array[][] = [];
+    // decoded frames are copied straight from the decoder's output into these, then into a block
+    const capacity = Math.ceil(blockS * rate) + maxPacketFrames;
+    let scratch: Float32Array[] = [];
     let gathered = 0;
     const alive = () => generation === this._feedGeneration;
 
     const flush = async () => {
       if (gathered === 0) return;
-      const buffer = new AudioBuffer({ length: gathered, numberOfChannels: channels, sampleRate: rate });
-      for (let c = 0; c < channels; c++) {
-        const out = buffer.getChannelData(c);
-        let at = 0;
-        for (const part of parts) {
-          out.set(part[c] ?? part[0]!, at);
-          at += part[0]!.length;
-        }
-      }
-      parts = [];
+      const buffer = new AudioBuffer({ length: gathered, numberOfChannels: scratch.length, sampleRate: rate });
+      scratch.forEach((channel, c) => buffer.copyToChannel(channel.subarray(0, gathered) as Float32Array<ArrayBuffer>, c));
       gathered = 0;
       let at = this._ctxEnd(run);
       if (at < ctx.currentTime + scheduleMarginS && ctx.state === 'running') {
@@ -558,32 +570,70 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
       while (alive() && this._ctxEnd(run) - ctx.currentTime > windowAheadS) await sleep(feedPollMs);
     };
 
-    for await (const wrapped of opened.sink.buffers(Math.max(0, run.mediaStart), opened.endS + 1)) {
-      if (!alive()) return null;
-      const b = wrapped.buffer;
-      const startFrame = Math.round(wrapped.timestamp * rate);
-      const from = Math.max(0, nextFrame - startFrame);
-      const endFrame = Math.round(opened.endS * rate);
-      const to = Math.min(b.length, endFrame - startFrame);
-      if (to > from) {
-        if (channels !== 0 && b.numberOfChannels !== channels) await flush();
+    const { sink, offsetS } = await this._readerFor(opened, run.mediaStart);
+    if (!alive()) return null;
+    for await (const sample of sink.samples(Math.max(0, run.mediaStart - offsetS), opened.endS - offsetS + 1)) {
+      try {
         if (!alive()) return null;
-        channels = b.numberOfChannels;
-        const part: Float32Array[] = [];
-        for (let c = 0; c < channels; c++) part.push(b.getChannelData(c).slice(from, to));
-        parts.push(part);
-        gathered += to - from;
-        nextFrame = startFrame + to;
-        if (gathered >= (run.frames === 0 ? firstBlockS : blockS) * rate) await flush();
-        if (!alive()) return null;
+        const startFrame = Math.round((sample.timestamp + offsetS) * rate);
+        const from = Math.max(0, nextFrame - startFrame);
+        const to = Math.min(sample.numberOfFrames, Math.round(opened.endS * rate) - startFrame);
+        if (to > from) {
+          const n = Math.min(to - from, capacity);
+          if (scratch.length !== sample.numberOfChannels || gathered + n > capacity) await flush();
+          if (!alive()) return null;
+          if (scratch.length !== sample.numberOfChannels) {
+            scratch = Array.from({ length: sample.numberOfChannels }, () => new Float32Array(capacity));
+          }
+          scratch.forEach((channel, c) =>
+            sample.copyTo(channel.subarray(gathered, gathered + n), { planeIndex: c, format: 'f32-planar', frameOffset: from, frameCount: n }),
+          );
+          gathered += n;
+          nextFrame = startFrame + from + n;
+          if (gathered >= (run.frames === 0 ? firstBlockS : blockS) * rate) await flush();
+          if (!alive()) return null;
+        }
+        if (nextFrame >= Math.round(opened.endS * rate)) break;
+      } finally {
+        sample.close();
       }
-      if (nextFrame >= Math.round(opened.endS * rate)) break;
     }
     await flush();
     if (!alive()) return null;
     run.done = true;
     if (run.sources.length === 0) this._onBlockEnded(run); // nothing left to sound
     return run;
+  }
+
+  /**
+   * What a run starting at `startS` decodes from: the item's own input, or, far into a FLAC
+   * file, an input that begins at a frame shortly before (its time line starts `offsetS` later).
+   */
+  private async _readerFor(opened: Opened, startS: number): Promise<{ sink: AudioSampleSink; offsetS: number }> {
+    const own = { sink: opened.sink, offsetS: 0 };
+    if (opened.track.codec !== 'flac' || startS < farSeekS || opened.flac === null) return own;
+    try {
+      const url = opened.url;
+      if (opened.flac === undefined) {
+        const size = await resourceSize(url);
+        opened.flac = size === null ? null : await flacLayout(url, size);
+      }
+      if (!opened.flac) return own;
+      const frame = await flacFrameBefore(url, opened.flac, Math.round(startS * opened.rate), opened.rate);
+      if (frame.sample === 0) return own;
+      const input = new Input({ source: flacTailSource(url, opened.flac, frame), formats: [FLAC] });
+      const track = await input.getPrimaryAudioTrack();
+      if (!track) {
+        input.dispose();
+        return own;
+      }
+      opened.seekInput?.dispose();
+      opened.seekInput = input;
+      return { sink: new AudioSampleSink(track), offsetS: frame.sample / opened.rate };
+    } catch {
+      opened.flac = null;
+      return own;
+    }
   }
 
   /** The run that follows `run` on its last sample, or null when none can (its end hands over). */
