@@ -21,18 +21,6 @@ export async function readRange(url: string, start: number, end: number): Promis
   }
 }
 
-/** The size of the resource at `url`, from the answer to a one-byte range read. */
-export async function resourceSize(url: string): Promise<number | null> {
-  try {
-    const response = await fetch(url, { headers: { range: 'bytes=0-0' }, credentials: 'same-origin' });
-    await response.body?.cancel();
-    const m = /\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
-    return response.status === 206 && m ? Number(m[1]) : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface FlacLayout {
   /** "fLaC" and the STREAMINFO block, marked as the last metadata block. */
   header: Uint8Array;
@@ -49,25 +37,31 @@ const searchBytes = 64 * 1024;
 
 /** Where the frames of a FLAC file start, and what its STREAMINFO says; null when it is not one. */
 export async function flacLayout(url: string, size: number, read: RangeReader = readRange): Promise<FlacLayout | null> {
-  const head = await read(url, 0, Math.min(size, 4 + 4 + 34));
+  // one read holds the metadata of most files; a block reaching past it (a large picture) is
+  // stepped over with a read of the next block's header
+  let head = await read(url, 0, Math.min(size, searchBytes));
   if (!head || head.length < 42 || String.fromCharCode(...head.subarray(0, 4)) !== 'fLaC' || (head[4]! & 0x7f) !== 0) return null;
   const info = head.subarray(8, 42);
   const blockSize = (info[2]! << 8) | info[3]!;
-  const totalSamples = ((info[13]! & 0x0f) * 2 ** 32 + ((info[14]! << 24) | (info[15]! << 16) | (info[16]! << 8) | info[17]!)) >>> 0;
-  // walk the metadata block headers to the first frame
-  let at = 4;
-  for (let blocks = 0; blocks < 128; blocks++) {
-    const h = blocks === 0 ? head.subarray(4, 8) : await read(url, at, at + 4);
-    if (!h || h.length < 4) return null;
-    at += 4 + ((h[1]! << 16) | (h[2]! << 8) | h[3]!);
-    if (h[0]! & 0x80) break;
-  }
-  if (at >= size) return null;
-  const first = await read(url, at, Math.min(size, at + 16));
-  if (!first || first[0] !== 0xff || (first[1]! & 0xfe) !== 0xf8) return null;
+  const totalSamples = (info[13]! & 0x0f) * 2 ** 32 + (((info[14]! << 24) | (info[15]! << 16) | (info[16]! << 8) | info[17]!) >>> 0);
   const header = new Uint8Array(42);
   header.set(head.subarray(0, 42));
   header[4] = 0x80; // STREAMINFO, the last block
+  let base = 0; // where `head` starts in the file
+  let at = 4;
+  for (let blocks = 0; blocks < 128; blocks++) {
+    if (at + 4 > base + head.length) {
+      const next = await read(url, at, Math.min(size, at + 16));
+      if (!next || next.length < 4) return null;
+      [head, base] = [next, at];
+    }
+    const h = head.subarray(at - base, at - base + 4);
+    at += 4 + ((h[1]! << 16) | (h[2]! << 8) | h[3]!);
+    if (h[0]! & 0x80) break;
+  }
+  if (at + 16 > size) return null;
+  const first = at + 16 <= base + head.length ? head.subarray(at - base, at - base + 16) : await read(url, at, at + 16);
+  if (!first || first[0] !== 0xff || (first[1]! & 0xfe) !== 0xf8) return null;
   return { header, firstFrame: at, size, totalSamples, blockSize, codes: ((first[2]! & 0x0f) << 8) | (first[3]! & 0x0e) };
 }
 

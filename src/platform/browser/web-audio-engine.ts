@@ -10,7 +10,7 @@ import { AudioEngineStreams } from '../../core/util/streams.ts';
 import { PlatformError, type AudioEngine, type EngineItem } from '../ports.ts';
 import { hostFileUrl, pathOfFileUri } from '../../core/util/file-uri.ts';
 import { trueEnd } from './gapless-info.ts';
-import { flacFrameBefore, flacLayout, flacTailSource, resourceSize, type FlacLayout } from './flac-seek.ts';
+import { flacFrameBefore, flacLayout, flacTailSource, type FlacLayout } from './flac-seek.ts';
 
 /** Decoded audio scheduled ahead of the play position, in seconds of the audio clock. */
 const windowAheadS = 10;
@@ -18,7 +18,7 @@ const windowAheadS = 10;
 const blockS = 0.5;
 const firstBlockS = 0.05;
 /** The first block of a run sounds this long after it is scheduled. */
-const leadS = 0.03;
+const leadS = 0.01;
 /** A join scheduled closer than this to "now" is too late: the item starts afresh instead. */
 const scheduleMarginS = 0.01;
 /** Encoded bytes a source keeps in memory. */
@@ -179,7 +179,6 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
       this._gain = this._ctx.createGain();
       this._gain.gain.value = this._volume;
       this._gain.connect(this._ctx.destination);
-      if (!this.playing.value) void this._ctx.suspend().catch(() => {});
     }
     return this._ctx;
   }
@@ -357,21 +356,23 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
   }
 
   async play(): Promise<void> {
-    const ctx = this._context();
     if (this.playing.value && (this._runs.length > 0 || (this._element && !this._element.paused))) return;
     this.playing.set(true);
-    if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
     this._startTicker();
     if (this.processingState.value === 'completed') {
       this._heldMs = 0;
       this.processingState.set('ready');
     }
-    if (this._runs.length > 0) return; // paused with its blocks scheduled: the clock goes on
     if (this._element) {
       this._element.play().catch(() => {});
       return;
     }
-    if (this._index >= 0 && this._items[this._index]?.mode !== 'pending') this._sound();
+    // paused with its blocks scheduled, the clock just goes on; else decoding starts while the
+    // audio device starts
+    if (this._runs.length === 0 && this._index >= 0 && this._items[this._index]?.mode !== 'pending') this._sound();
+    if (this._element) return;
+    const ctx = this._context();
+    if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
   }
 
   async pause(): Promise<void> {
@@ -615,7 +616,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     try {
       const url = opened.url;
       if (opened.flac === undefined) {
-        const size = await resourceSize(url);
+        const size = await opened.input.source.getSizeOrNull();
         opened.flac = size === null ? null : await flacLayout(url, size);
       }
       if (!opened.flac) return own;
