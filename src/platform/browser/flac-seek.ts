@@ -21,6 +21,33 @@ export async function readRange(url: string, start: number, end: number): Promis
   }
 }
 
+/** The size of the resource at `url`, from the answer to a one-byte range read; null without ranges. */
+export async function resourceSize(url: string): Promise<number | null> {
+  const response = await fetch(url, { headers: { range: 'bytes=0-0' }, credentials: 'same-origin' });
+  await response.body?.cancel();
+  const m = /\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+  if (response.status === 206 && m) return Number(m[1]);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return null;
+}
+
+/**
+ * A resource read in bounded range requests, each one allocation of what it returns: the
+ * demuxer reads a file in order, and holding only a little of it keeps the page's memory low.
+ */
+export function rangeSource(url: string, size: number, read: RangeReader = readRange): CustomSource {
+  return new CustomSource({
+    getSize: () => size,
+    read: async (start, end) => {
+      const bytes = await read(url, start, end);
+      if (!bytes || bytes.length !== end - start) throw new Error(`cannot read ${url}`);
+      return bytes;
+    },
+    prefetchProfile: 'fileSystem',
+    maxCacheSize: 1024 * 1024,
+  });
+}
+
 export interface FlacLayout {
   /** "fLaC" and the STREAMINFO block, marked as the last metadata block. */
   header: Uint8Array;
@@ -152,7 +179,7 @@ export function flacTailSource(url: string, layout: FlacLayout, frame: FlacFrame
       }
       return out;
     },
-    prefetchProfile: 'network',
-    maxCacheSize: 2 * 1024 * 1024,
+    prefetchProfile: 'fileSystem',
+    maxCacheSize: 1024 * 1024,
   });
 }

@@ -10,7 +10,7 @@ import { AudioEngineStreams } from '../../core/util/streams.ts';
 import { PlatformError, type AudioEngine, type EngineItem } from '../ports.ts';
 import { hostFileUrl, pathOfFileUri } from '../../core/util/file-uri.ts';
 import { trueEnd } from './gapless-info.ts';
-import { flacFrameBefore, flacLayout, flacTailSource, type FlacLayout } from './flac-seek.ts';
+import { flacFrameBefore, flacLayout, flacTailSource, rangeSource, resourceSize, type FlacLayout } from './flac-seek.ts';
 
 /** Decoded audio scheduled ahead of the play position, in seconds of the audio clock. */
 const windowAheadS = 10;
@@ -195,8 +195,11 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
   }
 
   private async _open(item: Item): Promise<void> {
+    // read in bounded ranges where the address gives them (the host's files and relay do)
+    const size = await resourceSize(item.url).catch(() => null);
     const input = new Input({
-      source: new UrlSource(item.url, { requestInit: { credentials: 'same-origin' }, maxCacheSize: readCacheBytes }),
+      source:
+        size !== null ? rangeSource(item.url, size) : new UrlSource(item.url, { requestInit: { credentials: 'same-origin' }, maxCacheSize: readCacheBytes }),
       formats: ALL_FORMATS,
     });
     try {
@@ -540,6 +543,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     const capacity = Math.ceil(blockS * rate) + maxPacketFrames;
     let scratch: Float32Array[] = [];
     let gathered = 0;
+    let taken = false;
     const alive = () => generation === this._feedGeneration;
 
     const flush = async () => {
@@ -576,7 +580,10 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     for await (const sample of sink.samples(Math.max(0, run.mediaStart - offsetS), opened.endS - offsetS + 1)) {
       try {
         if (!alive()) return null;
-        const startFrame = Math.round((sample.timestamp + offsetS) * rate);
+        let startFrame = Math.round((sample.timestamp + offsetS) * rate);
+        // decoded audio is continuous: a time stamp a little off (less than the packet) is
+        // rounding in the demuxer, not a gap or an overlap to follow
+        if (taken && Math.abs(startFrame - nextFrame) < sample.numberOfFrames) startFrame = nextFrame;
         const from = Math.max(0, nextFrame - startFrame);
         const to = Math.min(sample.numberOfFrames, Math.round(opened.endS * rate) - startFrame);
         if (to > from) {
@@ -590,6 +597,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
             sample.copyTo(channel.subarray(gathered, gathered + n), { planeIndex: c, format: 'f32-planar', frameOffset: from, frameCount: n }),
           );
           gathered += n;
+          taken = true;
           nextFrame = startFrame + from + n;
           if (gathered >= (run.frames === 0 ? firstBlockS : blockS) * rate) await flush();
           if (!alive()) return null;
