@@ -552,7 +552,12 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
       scratch.forEach((channel, c) => buffer.copyToChannel(channel.subarray(0, gathered) as Float32Array<ArrayBuffer>, c));
       gathered = 0;
       let at = this._ctxEnd(run);
-      if (at < ctx.currentTime + scheduleMarginS && ctx.state === 'running') {
+      // (the clock can already run while the context still says it is suspended)
+      if (at < ctx.currentTime + scheduleMarginS && run.frames === 0) {
+        // the first block came later than planned: the run starts when it can
+        run.ctxStart = at = ctx.currentTime + leadS;
+        this._armSync();
+      } else if (at < ctx.currentTime + scheduleMarginS) {
         // decoding fell behind the clock: go on from here after a short break
         run.done = true;
         run = this._newRun(run.item, run.index, ctx.currentTime + leadS, run.mediaStart + run.frames / rate);
@@ -661,7 +666,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
       const ctx = this._ctx!;
       const at = this._ctxEnd(run);
       if (next.mode !== 'decoded' || !next.opened || next.opened.rate !== run.rate) return null;
-      if (at < ctx.currentTime + scheduleMarginS && ctx.state === 'running') return null;
+      if (at < ctx.currentTime + scheduleMarginS) return null;
       return this._newRun(next, index, at, 0);
     }
   }
