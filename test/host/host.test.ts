@@ -89,6 +89,47 @@ describe('host access control', () => {
   });
 });
 
+describe('/stream', () => {
+  it("relays a server's audio with its ranges, never the player's cookie, and nothing that is not audio", async () => {
+    const h = await host();
+    const audio = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    const seen: http.IncomingHttpHeaders[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req.headers);
+      if (req.url === '/page') return res.writeHead(200, { 'content-type': 'text/html' }).end('<script>alert(1)</script>');
+      if (req.url === '/gone') return res.writeHead(404).end();
+      const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      if (!m) return res.writeHead(200, { 'content-type': 'audio/flac', 'content-length': audio.length }).end(audio);
+      const [start, end] = [Number(m[1]), Number(m[2])];
+      res.writeHead(206, { 'content-type': 'audio/flac', 'content-range': `bytes ${start}-${end}/${audio.length}`, 'set-cookie': 'upstream=1' });
+      res.end(audio.subarray(start, end + 1));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const upstream = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+      const relay = (p: string) => `/stream?url=${encodeURIComponent(upstream + p)}`;
+      const auth = { cookie: `orvex_token=${h.token}` };
+      expect((await get(h, relay('/song'))).status).toBe(401);
+
+      const part = await get(h, relay('/song?id=1&t=secret'), { ...auth, range: 'bytes=10-19' });
+      expect(part.status).toBe(206);
+      expect(part.headers['content-range']).toBe('bytes 10-19/1000');
+      expect(part.headers['content-type']).toBe('audio/flac');
+      expect(part.headers['x-content-type-options']).toBe('nosniff');
+      expect(part.headers['set-cookie']).toBeUndefined();
+      expect(part.body.equals(audio.subarray(10, 20))).toBe(true);
+      expect(seen.at(-1)!.range).toBe('bytes=10-19');
+      expect(seen.at(-1)!.cookie).toBeUndefined();
+
+      expect((await get(h, relay('/page'), auth)).status).toBe(415);
+      expect((await get(h, relay('/gone'), auth)).status).toBe(404);
+      expect((await get(h, `/stream?url=${encodeURIComponent('file:///etc/passwd')}`, auth)).status).toBe(400);
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe('/media', () => {
   it('serves files of scanned folders, picked files and the data directory with Range, nothing else', async () => {
     const h = await host();
