@@ -25,7 +25,8 @@ const scanner = new MediaScanner({
 
 export const jobs: Record<string, (input: never, progress: (p: unknown) => void) => unknown> = {
   [scannerJobs.listFolderFast]: (folder: string) => scanner._listFolderFastIsolate(folder),
-  [scannerJobs.scanFolder]: (folder: string, progress: (p: unknown) => void) => scanner._scanFolderIsolate(folder, progress),
+  [scannerJobs.planFolder]: (folder: string) => scanner._planFolderIsolate(folder),
+  [scannerJobs.readPart]: (input: { paths: string[]; lrc: string[] }, progress: (p: unknown) => void) => scanner._readPartIsolate(input, progress),
   [scannerJobs.readFiles]: (paths: string[]) => scanner._readFilesIsolate(paths),
   [scannerJobs.readArtwork]: (path: string) => scanner._readArtworkIsolate(path),
   [scannerJobs.writeArtwork]: (input: { path: string; file: string }) => scanner._writeArtworkIsolate(input),

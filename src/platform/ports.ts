@@ -308,6 +308,8 @@ export interface ScanIndex {
   entriesUnder(folder: string): Map<string, ScanIndexEntry>;
   /** Makes `entries` the entries under `folder`: others under it are dropped. */
   replaceUnder(folder: string, entries: ReadonlyMap<string, ScanIndexEntry>): void;
+  /** Adds or replaces `entries`, leaving the others. */
+  putAll(entries: ReadonlyMap<string, ScanIndexEntry>): void;
 }
 
 export interface FileStat {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Song } from '../../src/core/model/song.ts';
-import { MediaScanner } from '../../src/core/scanner/media-scanner.ts';
+import { MediaScanner, scannerJobs } from '../../src/core/scanner/media-scanner.ts';
+import type { Workers } from '../../src/platform/ports.ts';
 import { NodeWorkers } from '../../src/platform/node/node-workers.ts';
 import { useTempDirs } from '../helpers/temp-dir.ts';
 
@@ -219,8 +220,16 @@ describe('rescans with the scan index', () => {
     const read: string[] = [];
     const reader = new MusicMetadataTagReader();
     const tags = { read: (p: string, o?: Parameters<typeof reader.read>[1]) => (read.push(path.relative(root, p)), reader.read(p, o)) };
-    const scan = (index?: InstanceType<typeof SqliteScanIndex>) =>
-      new MediaScanner({ local: { files: new NodeFileSystem('/', '/tmp'), tags, clock: new NodeClock(), index } })._scanFolderIsolate(root);
+    // the scan's jobs run in this thread, as the host's workers would run them
+    const scan = async (index?: InstanceType<typeof SqliteScanIndex>) => {
+      const local = new MediaScanner({ local: { files: new NodeFileSystem('/', '/tmp'), tags, clock: new NodeClock(), index } });
+      const jobs: Record<string, (input: never, progress?: (p: unknown) => void) => Promise<unknown>> = {
+        [scannerJobs.planFolder]: (folder: string) => local._planFolderIsolate(folder),
+        [scannerJobs.readPart]: (input: { paths: string[]; lrc: string[] }, progress) => local._readPartIsolate(input, progress),
+      };
+      const inThread: Workers = { run: async (job, input, progress) => (await jobs[job]!(input as never, progress)) as never };
+      return (await new MediaScanner({ workers: inThread }).scanFolder(root)).map((s) => s.toJson());
+    };
     const full = () => scan();
 
     const index = new SqliteScanIndex(indexFile);

@@ -22,7 +22,8 @@ export const maxLyricsBytes = 1024 * 1024;
 /** Jobs the worker side registers, by name. */
 export const scannerJobs = {
   listFolderFast: 'scanner.listFolderFast',
-  scanFolder: 'scanner.scanFolder',
+  planFolder: 'scanner.planFolder',
+  readPart: 'scanner.readPart',
   readFiles: 'scanner.readFiles',
   readArtwork: 'scanner.readArtwork',
   writeArtwork: 'scanner.writeArtwork',
@@ -42,6 +43,27 @@ export interface ScanProgress {
 
 /** Files between two progress reports of a scan. */
 const progressEvery = 100;
+/**
+ * A folder's files to read are spread over jobs of at least this many, at most `maxParts` of
+ * them: the host runs jobs on as many worker threads as it has (up to 8), and tag parsing is
+ * work for a processor, so one folder is read on all of them at once.
+ */
+export const minPartFiles = 200;
+export const maxParts = 8;
+
+/** What a folder scan has left to read, after the listing and the index. */
+export interface FolderPlan {
+  /** Songs of unchanged files, as the index knew them. */
+  kept: SongJson[];
+  /** Files to read, new or changed. */
+  toRead: string[];
+  /** Side files of those. */
+  lrc: string[];
+  /** Where each kept song and each file to read stands in the listing (ties in title keep it). */
+  keptAt: number[];
+  toReadAt: number[];
+  found: number;
+}
 
 export interface ScannerLocal {
   files: FileSystem;
@@ -128,9 +150,35 @@ export class MediaScanner {
     return fromJsonList(await this._w().run<string, SongJson[]>(scannerJobs.listFolderFast, folder));
   }
 
+  /**
+   * The folder's songs. One job lists it (and takes what the index still knows); the files left
+   * to read go to several jobs at once, each reading its part (and adding it to the index).
+   */
   async scanFolder(folder: string, onProgress?: (p: ScanProgress) => void): Promise<Song[]> {
-    const report = onProgress && ((p: unknown) => isScanProgress(p) && onProgress(p));
-    return fromJsonList(await this._w().run<string, SongJson[]>(scannerJobs.scanFolder, folder, report));
+    const plan = await this._w().run<string, FolderPlan>(scannerJobs.planFolder, folder);
+    const parts: string[][] = [];
+    const count = Math.max(1, Math.min(maxParts, Math.floor(plan.toRead.length / minPartFiles)));
+    for (let i = 0; i < count; i++)
+      parts.push(plan.toRead.slice(Math.floor((i * plan.toRead.length) / count), Math.floor(((i + 1) * plan.toRead.length) / count)));
+    const done = parts.map(() => 0);
+    const report = () => onProgress?.({ done: plan.kept.length + done.reduce((a, b) => a + b, 0), found: plan.found });
+    report();
+    const read = await Promise.all(
+      parts.map((paths, i) =>
+        paths.length === 0
+          ? Promise.resolve([])
+          : this._w().run<{ paths: string[]; lrc: string[] }, SongJson[]>(scannerJobs.readPart, { paths, lrc: plan.lrc }, (p) => {
+              if (typeof p === 'number') {
+                done[i] = p;
+                report();
+              }
+            }),
+      ),
+    );
+    const songs = new Array<SongJson>(plan.found);
+    plan.kept.forEach((song, k) => (songs[plan.keptAt[k]!] = song));
+    read.flat().forEach((song, k) => (songs[plan.toReadAt[k]!] = song));
+    return fromJsonList(songs.filter((s) => s !== undefined)).sort(byTitle);
   }
 
   /** `onProgress` gets the sums over the folders. */
@@ -257,18 +305,88 @@ export class MediaScanner {
     return toJsonList(songs.sort(byTitle));
   }
 
-  async _scanFolderIsolate(folder: string, progress?: (p: ScanProgress) => void): Promise<SongJson[]> {
+  /** The listing of `folder` and, with an index, what it still knows: the first step of `scanFolder`. */
+  async _planFolderIsolate(folder: string): Promise<FolderPlan> {
     const { audio, lrc } = await this._listFolder(folder);
     const { index } = this._l();
-    let done = 0;
-    progress?.({ done, found: audio.length });
-    const tick = (n = 1) => {
-      const before = done;
-      done += n;
-      if (progress && (Math.floor(done / progressEvery) > Math.floor(before / progressEvery) || done === audio.length)) progress({ done, found: audio.length });
+    const sideOf = (p: string) => {
+      const dot = p.lastIndexOf('.');
+      return (dot >= 0 ? p.slice(0, dot) : p) + '.lrc';
     };
-    const songs = index ? await this._rescan(folder, audio, lrc, index, tick) : await this._readConcurrent(audio, lrc, tick);
-    return toJsonList(songs.sort(byTitle));
+    const keptAt: number[] = [];
+    const toReadAt: number[] = [];
+    const plan = (kept: SongJson[], toRead: string[]): FolderPlan => ({
+      kept,
+      toRead,
+      lrc: toRead.map(sideOf).filter((s) => lrc.has(s)),
+      keptAt,
+      toReadAt,
+      found: audio.length,
+    });
+    if (!index) {
+      audio.forEach((_, i) => toReadAt.push(i));
+      return plan([], audio);
+    }
+    let known: Map<string, ScanIndexEntry>;
+    try {
+      known = index.entriesUnder(folder);
+    } catch {
+      known = new Map();
+    }
+    const signatures = await mapLimited(audio, maxReadsInFlight, (p) => this._signature(p, lrc));
+    const kept: SongJson[] = [];
+    const keptEntries = new Map<string, ScanIndexEntry>();
+    const toRead: string[] = [];
+    audio.forEach((p, i) => {
+      const entry = known.get(p);
+      if (entry && signatures[i] !== null && entry.signature === signatures[i]) {
+        try {
+          kept.push(JSON.parse(entry.song) as SongJson);
+          keptAt.push(i);
+          keptEntries.set(p, entry);
+          return;
+        } catch {
+          // an entry that does not parse is read again
+        }
+      }
+      toRead.push(p);
+      toReadAt.push(i);
+    });
+    try {
+      // vanished and changed files leave the index; the parts read add theirs back
+      index.replaceUnder(folder, keptEntries);
+    } catch {
+      // the next scan reads everything again
+    }
+    return plan(kept, toRead);
+  }
+
+  /** Reads `paths` (side files among `lrc`) and adds them to the index: a part of `scanFolder`. */
+  async _readPartIsolate(input: { paths: string[]; lrc: string[] }, progress?: (done: number) => void): Promise<SongJson[]> {
+    const lrc = new Set(input.lrc);
+    const { index } = this._l();
+    // taken before the reads: a file that changes while it is read is read again next time
+    const signatures = index ? await mapLimited(input.paths, maxReadsInFlight, (p) => this._signature(p, lrc)) : [];
+    let done = 0;
+    const songs = await this._readConcurrent(input.paths, lrc, () => {
+      done++;
+      if (done % progressEvery === 0 || done === input.paths.length) progress?.(done);
+    });
+    if (index) {
+      const entries = new Map<string, ScanIndexEntry>();
+      input.paths.forEach((p, i) => {
+        const json = songs[i]!.toJson();
+        // a file that gave only its name (unreadable, or a read that timed out) is read again next time
+        if (signatures[i] !== null && JSON.stringify(json) !== JSON.stringify(Song.fromPath(p).toJson()))
+          entries.set(p, { signature: signatures[i]!, song: JSON.stringify(json) });
+      });
+      try {
+        index.putAll(entries);
+      } catch {
+        // read again next time
+      }
+    }
+    return toJsonList(songs);
   }
 
   /** A file's signature: its size and time, and those of its side file; null when it cannot be had. */
@@ -284,54 +402,6 @@ export class MediaScanner {
     } catch {
       return null;
     }
-  }
-
-  /**
-   * The songs of `audio` as a full read would give them, reading only the files whose signature
-   * differs from the index's (and those the index does not know); vanished files leave it.
-   */
-  async _rescan(folder: string, audio: readonly string[], lrc: ReadonlySet<string>, index: ScanIndex, tick: (n?: number) => void = () => {}): Promise<Song[]> {
-    let known: Map<string, ScanIndexEntry>;
-    try {
-      known = index.entriesUnder(folder);
-    } catch {
-      known = new Map();
-    }
-    const signatures = await mapLimited(audio, maxReadsInFlight, (p) => this._signature(p, lrc));
-    const songs = new Array<Song>(audio.length);
-    const toRead: number[] = [];
-    audio.forEach((p, i) => {
-      const entry = known.get(p);
-      if (entry && signatures[i] !== null && entry.signature === signatures[i]) {
-        try {
-          songs[i] = Song.fromJson(JSON.parse(entry.song) as SongJson);
-          return;
-        } catch {
-          // an entry that does not parse is read again
-        }
-      }
-      toRead.push(i);
-    });
-    tick(audio.length - toRead.length);
-    const read = await this._readConcurrent(
-      toRead.map((i) => audio[i]!),
-      lrc,
-      tick,
-    );
-    toRead.forEach((i, k) => (songs[i] = read[k]!));
-    const next = new Map<string, ScanIndexEntry>();
-    audio.forEach((p, i) => {
-      const signature = signatures[i] ?? null;
-      const json = songs[i]!.toJson();
-      // a file that gave only its name (unreadable, or a read that timed out) is read again next time
-      if (signature !== null && JSON.stringify(json) !== JSON.stringify(Song.fromPath(p).toJson())) next.set(p, { signature, song: JSON.stringify(json) });
-    });
-    try {
-      index.replaceUnder(folder, next);
-    } catch {
-      // the next scan reads everything again
-    }
-    return songs;
   }
 
   async _readFilesIsolate(paths: readonly string[]): Promise<SongJson[]> {

@@ -74,6 +74,15 @@ export class SqliteScanIndex implements ScanIndex {
     });
   }
 
+  putAll(entries: ReadonlyMap<string, ScanIndexEntry>): void {
+    this._guard((db) => {
+      const put = db.prepare('INSERT OR REPLACE INTO scan_index (path, signature, song) VALUES (?, ?, ?)');
+      db.transaction(() => {
+        for (const [path, e] of entries) put.run(path, e.signature, e.song);
+      })();
+    });
+  }
+
   close(): void {
     this._db?.close();
     this._db = null;
