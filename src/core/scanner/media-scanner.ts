@@ -98,10 +98,6 @@ function byTitle(a: Song, b: Song): number {
   return compareCodeUnits(a.title, b.title);
 }
 
-function isScanProgress(p: unknown): p is ScanProgress {
-  return typeof p === 'object' && p !== null && typeof (p as ScanProgress).done === 'number' && typeof (p as ScanProgress).found === 'number';
-}
-
 function toJsonList(songs: readonly Song[]): SongJson[] {
   return songs.map((s) => s.toJson());
 }
