@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostFileUrl } from '../../src/core/util/file-uri.ts';
+import { MediaScanner } from '../../src/core/scanner/media-scanner.ts';
+import { BridgeWorkers } from '../../src/platform/bridge/bridge-services.ts';
 import { parseHostConfig } from '../../src/host/config.ts';
 import { startHost } from '../../src/host/server.ts';
 import { useTempDirs } from '../helpers/temp-dir.ts';
@@ -183,7 +185,7 @@ describe('files and resources', () => {
     await h.services.preferences.setStringList('scanned_folders', [music]);
     const bridge = h.bridge();
     try {
-      const songs = await bridge.call<{ path: string; title: string }[]>('workers.run', { job: 'scanner.scanFolder', input: music });
+      const songs = await new MediaScanner({ workers: new BridgeWorkers(bridge) }).scanFolder(music);
       expect(songs).toHaveLength(1);
       expect(songs[0]!.title).toBe('V1 Title'); // its tags were read, so the file opened
       const answer = await get(h, hostFileUrl('/media', songs[0]!.path));

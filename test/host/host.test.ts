@@ -348,9 +348,11 @@ describe('bridge', () => {
       const bridge = bridgeOf(h);
       const url = `http://127.0.0.1:${(silent.address() as { port: number }).port}/`;
       const pending = bridge.call('http.request', { method: 'GET', url, timeoutMs: 30_000 });
+      // the call fails while the host closes: its handler must be there before
+      const failed = expect(pending).rejects.toMatchObject({ type: 'Network' });
       await new Promise((r) => setTimeout(r, 50));
       await h.close();
-      await expect(pending).rejects.toMatchObject({ type: 'Network' });
+      await failed;
       await expect(bridge.call('app.ping', 2)).rejects.toMatchObject({ type: 'Network' });
     } finally {
       silent.closeAllConnections();
