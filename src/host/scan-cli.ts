@@ -18,7 +18,8 @@ export async function scanMain(args: readonly string[]): Promise<number> {
     return 1;
   }
   const workers = new NodeWorkers(new URL('./jobs.ts', import.meta.url).href);
-  const scanner = new MediaScanner({ workers });
+  // a process of its own: one folder is read on all the worker threads at once
+  const scanner = new MediaScanner({ workers, parts: 8 });
   const started = performance.now();
   try {
     // the line is rewritten in place, at most ten times a second

@@ -348,8 +348,6 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
     if (code === 'EACCES') throw new StartError(`not allowed to listen on port ${config.port}`);
     throw new StartError(`cannot listen on ${config.host}:${config.port}: ${code || String(e)}`);
   }
-  // the scan threads start with the host, not with the first scan
-  void workers.warm().catch(() => {});
   const port = (server.address() as AddressInfo).port;
   access.port = port;
   webPlayer = await startWebPlayerProxy(`${config.makerUrl}`, config.host, log);

@@ -266,16 +266,18 @@ describe('rescans with the scan index', () => {
 });
 
 describe('scan progress', () => {
-  it('reports files done of found while a folder scan runs in the workers, up to all of them', async () => {
+  it('reports files done of found while a folder scan runs in the workers, in parts, up to all of them', async () => {
     const root = path.join(tempDir(), 'many');
     fs.mkdirSync(root);
     const sample = fs.readFileSync(path.join(fixtures, 'id3v1.mp3'));
-    for (let i = 0; i < 250; i++) fs.writeFileSync(path.join(root, `t${i}.mp3`), sample);
+    for (let i = 0; i < 450; i++) fs.writeFileSync(path.join(root, `t${i}.mp3`), sample);
     const seen: { done: number; found: number }[] = [];
-    const songs = await scanner.scanFolders([root], (p) => seen.push(p));
-    expect(songs).toHaveLength(250);
-    expect(seen[0]).toEqual({ done: 0, found: 250 });
-    expect(seen.at(-1)).toEqual({ done: 250, found: 250 });
+    // two parts read at once give what one gives, in the same order
+    const songs = await new MediaScanner({ workers, parts: 4 }).scanFolders([root], (p) => seen.push(p));
+    expect(songs.map((s) => s.path)).toEqual((await scanner.scanFolders([root])).map((s) => s.path));
+    expect(songs).toHaveLength(450);
+    expect(seen[0]).toEqual({ done: 0, found: 450 });
+    expect(seen.at(-1)).toEqual({ done: 450, found: 450 });
     expect(seen.map((p) => p.done)).toEqual([...seen.map((p) => p.done)].sort((a, b) => a - b));
     expect(seen.length).toBeGreaterThanOrEqual(3);
   });

@@ -135,9 +135,6 @@ describe('NodeWorkers', () => {
       await expect(workers.run('fail', { message: 'broken tag' })).rejects.toThrow('broken tag');
       await expect(workers.run('no-such-job', null)).rejects.toMatchObject({ type: 'InvalidArgument' });
       expect(await workers.run('echo', 'still working')).toBe('still working');
-      // warming starts the threads a pool of two lacks, and jobs then run on them
-      await workers.warm();
-      expect(await Promise.all([workers.run('echo', 'a'), workers.run('echo', 'b')])).toEqual(['a', 'b']);
     } finally {
       await workers.close();
     }

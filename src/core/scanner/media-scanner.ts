@@ -44,12 +44,13 @@ export interface ScanProgress {
 /** Files between two progress reports of a scan. */
 const progressEvery = 100;
 /**
- * A folder's files to read are spread over jobs of at least this many, at most `maxParts` of
- * them: the host runs jobs on as many worker threads as it has (up to 8), and tag parsing is
- * work for a processor, so one folder is read on all of them at once.
+ * A folder's files to read can be spread over jobs of at least this many files (`parts` of the
+ * constructor, at most): tag parsing is work for a processor, and jobs run on as many worker
+ * threads as the pool has. Each busy worker thread holds about 45 MB, so the running host reads
+ * a folder in one part (its memory stays under 300 MB with a scan, streams and 200 pages);
+ * `orvex scan`, a process of its own, reads in up to 8.
  */
 export const minPartFiles = 200;
-export const maxParts = 8;
 
 /** What a folder scan has left to read, after the listing and the index. */
 export interface FolderPlan {
@@ -112,10 +113,14 @@ export class MediaScanner {
   /** The files and tag reader of the side that runs the jobs. */
   _local: ScannerLocal | null = null;
 
+  /** At most this many jobs read one folder's files at once. */
+  readonly _parts: number;
+
   /** `workers` on the side that hands jobs over (the page), `local` on the side that runs them. */
-  constructor(side: { workers?: Workers; local?: ScannerLocal } = {}) {
+  constructor(side: { workers?: Workers; local?: ScannerLocal; parts?: number } = {}) {
     this._workers = side.workers ?? null;
     this._local = side.local ?? null;
+    this._parts = Math.max(1, side.parts ?? 1);
   }
 
   configure(workers: Workers): void {
@@ -153,7 +158,7 @@ export class MediaScanner {
   async scanFolder(folder: string, onProgress?: (p: ScanProgress) => void): Promise<Song[]> {
     const plan = await this._w().run<string, FolderPlan>(scannerJobs.planFolder, folder);
     const parts: string[][] = [];
-    const count = Math.max(1, Math.min(maxParts, Math.floor(plan.toRead.length / minPartFiles)));
+    const count = Math.max(1, Math.min(this._parts, Math.floor(plan.toRead.length / minPartFiles)));
     for (let i = 0; i < count; i++)
       parts.push(plan.toRead.slice(Math.floor((i * plan.toRead.length) / count), Math.floor(((i + 1) * plan.toRead.length) / count)));
     const done = parts.map(() => 0);

@@ -69,15 +69,6 @@ export class NodeWorkers implements Workers {
     });
   }
 
-  /**
-   * Starts every worker now, so the first jobs do not wait for threads to load the job module
-   * (about half a second); resolves when all are ready.
-   */
-  async warm(): Promise<void> {
-    while (!this._closed && this._slots.length < this._size) this._spawn();
-    await Promise.all(this._slots.map((s) => s.ready));
-  }
-
   /** Ends every worker; jobs still waiting fail with Cancelled. */
   async close(): Promise<void> {
     this._closed = true;
