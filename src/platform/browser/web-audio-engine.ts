@@ -277,10 +277,14 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     });
   }
 
-  /** Only the current and the next item keep what was opened for them. */
+  /**
+   * Only the current and the next item keep what was opened for them, and those with audio
+   * scheduled (short items: the window holds several).
+   */
   private _trim(): void {
+    const scheduled = new Set(this._runs.map((r) => r.item));
     this._items.forEach((item, i) => {
-      if (i === this._index || i === this._index + 1) return;
+      if (i === this._index || i === this._index + 1 || scheduled.has(item)) return;
       if (item.element === this._element && item.element) return;
       if (item.mode === 'decoded' || item.mode === 'element') item.unload();
     });
@@ -320,9 +324,20 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
    * for the new one, so the current item plays on untouched and the join stays sample-exact.
    */
   async setUpcoming(entries: readonly EngineItem[]): Promise<void> {
-    if (this._index < 0 || !this._items[this._index]) return;
+    // The audio clock may have passed a join the timer has not reported yet. Then `entries` were
+    // meant to follow the item before the one sounding now: what they hold after that one still
+    // applies; without it they are out of date, and the caller sends new ones once it hears of
+    // the move.
+    const before = this._items[this._index];
+    this._sync();
+    const current = this._items[this._index];
+    if (this._index < 0 || !current) return;
+    if (current !== before) {
+      const at = entries.findIndex((e) => e.key === current.key);
+      if (at < 0) return;
+      entries = entries.slice(at + 1);
+    }
     const old = new Map(this._items.slice(this._index + 1).map((i) => [i.key, i]));
-    const nextBefore = this._items[this._index + 1];
     const upcoming = entries.map((e) => {
       const kept = old.get(e.key);
       if (kept && kept.uri === e.uri) {
@@ -332,8 +347,17 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
       return new Item(e.key, e.uri, this._urlOf(e.uri));
     });
     this._items = [...this._items.slice(0, this._index + 1), ...upcoming];
-    if (this._items[this._index + 1] === nextBefore) return;
-    this._refollow();
+    // runs already scheduled after the current one (several for short items) stay while they
+    // follow the new list; from the first that does not, what follows is made again
+    const sounding = this._currentRun();
+    if (sounding) {
+      let keep = sounding;
+      for (const run of this._runs.slice(this._runs.indexOf(sounding) + 1)) {
+        if (this._items[run.index] !== run.item || run.index !== (this._loopOne ? keep.index : keep.index + 1)) break;
+        keep = run;
+      }
+      if (keep !== this._runs[this._runs.length - 1]) this._remakeAfter(keep);
+    }
     for (const gone of old.values()) gone.unload();
     this._trim();
     void this._preloadNext();
@@ -412,6 +436,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
   }
 
   async seek(positionMs: number): Promise<void> {
+    this._sync(); // a seek is within the item sounding now
     const target = Math.max(0, positionMs);
     const wasSounding = this._runs.length > 0 || (this._element !== null && !this._element.paused);
     this._silence();
@@ -429,6 +454,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
 
   async setLoopOne(on: boolean): Promise<void> {
     if (this._loopOne === on) return;
+    this._sync();
     this._loopOne = on;
     if (this._element) this._element.loop = on;
     this._refollow();
@@ -671,19 +697,24 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     }
   }
 
-  /** The next item or the repeat changed: what was scheduled after the current run is made again. */
+  /** The repeat changed: what was scheduled after the current run is made again. */
   private _refollow(): void {
     const current = this._currentRun();
-    if (!current) return;
-    const after = this._runs.slice(this._runs.indexOf(current) + 1);
+    if (current) this._remakeAfter(current);
+  }
+
+  /** Drops what is scheduled after `keep` and schedules what follows it now. */
+  private _remakeAfter(keep: Run): void {
+    const after = this._runs.slice(this._runs.indexOf(keep) + 1);
     const feeding = this._runs[this._runs.length - 1]!;
-    if (after.length === 0 && !feeding.done) return; // still feeding the current run: it looks at its end
+    if (after.length === 0 && !feeding.done) return; // still feeding it: it looks at its end
     this._feedGeneration++;
     for (const run of after) this._stopRun(run);
-    this._runs = this._runs.slice(0, this._runs.indexOf(current) + 1);
+    this._runs = this._runs.slice(0, this._runs.indexOf(keep) + 1);
+    this._armSync();
     const generation = this._feedGeneration;
     void (async () => {
-      const next = await this._follower(generation, current);
+      const next = await this._follower(generation, keep);
       if (next) await this._feed(generation, next);
     })().catch((e: unknown) => {
       if (generation === this._feedGeneration) this._feedFailed(e);
