@@ -74,6 +74,10 @@ describe('the library screen on a scanned fixture library', () => {
     expect(await page.evaluate(() => window.__orvexTest!.player!.queue.map((s) => s.title).slice(0, 3))).toEqual(['Flac Title', 'M4a Title', 'Ogg Title']);
     expect(await page.evaluate(() => window.__orvexTest!.player!.currentIndex)).toBe(2);
     await expect.poll(() => page.getByRole('region', { name: 'Now playing' }).count()).toBe(1);
+    // the fixtures last a second: paused, the song cannot end and move into the queue meanwhile
+    await page.evaluate(async () => {
+      if (window.__orvexTest!.player!.isPlaying) await window.__orvexTest!.player!.togglePlay();
+    });
 
     const row = page.getByRole('button', { name: /^Riff Title/ });
     const box = (await row.boundingBox())!;
