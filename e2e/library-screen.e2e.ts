@@ -25,6 +25,12 @@ function useLibraryPage(prepare?: (page: Page) => Promise<void>) {
   return ctx;
 }
 
+/** The fixtures last a second: paused, the song cannot end and move into the queue meanwhile. */
+const pauseOneSecondSong = (page: Page) =>
+  page.evaluate(async () => {
+    if (window.__orvexTest!.player!.isPlaying) await window.__orvexTest!.player!.togglePlay();
+  });
+
 describe('the library screen on a scanned fixture library', () => {
   const ctx = useLibraryPage();
   let page: Page;
@@ -74,10 +80,7 @@ describe('the library screen on a scanned fixture library', () => {
     expect(await page.evaluate(() => window.__orvexTest!.player!.queue.map((s) => s.title).slice(0, 3))).toEqual(['Flac Title', 'M4a Title', 'Ogg Title']);
     expect(await page.evaluate(() => window.__orvexTest!.player!.currentIndex)).toBe(2);
     await expect.poll(() => page.getByRole('region', { name: 'Now playing' }).count()).toBe(1);
-    // the fixtures last a second: paused, the song cannot end and move into the queue meanwhile
-    await page.evaluate(async () => {
-      if (window.__orvexTest!.player!.isPlaying) await window.__orvexTest!.player!.togglePlay();
-    });
+    await pauseOneSecondSong(page);
 
     const row = page.getByRole('button', { name: /^Riff Title/ });
     const box = (await row.boundingBox())!;
@@ -181,6 +184,7 @@ describe('library track actions', () => {
     await albumSheet.getByRole('button', { name: 'Play Riff Album' }).click();
     await expect.poll(() => page.evaluate(() => window.__orvexTest!.player!.currentSong?.title)).toBe('Riff Title');
     expect(await page.evaluate(() => window.__orvexTest!.player!.queue.map((s) => s.title))).toEqual(['Riff Title']);
+    await pauseOneSecondSong(page);
     await longPress(/^Flac Album/);
     await page.getByRole('button', { name: /^Riff Album/ }).click();
     await page.getByRole('button', { name: /^Ogg Album/ }).click();
