@@ -116,7 +116,7 @@ describe('the SETTINGS tab', () => {
     await page.getByRole('dialog', { name: 'NEXT' }).getByText('キーを押してください').waitFor();
     await page.keyboard.press('k');
     await page.getByRole('dialog', { name: 'NEXT' }).waitFor({ state: 'detached' });
-    expect(await next.getAttribute('aria-label')).toBe('NEXT: K');
+    await expect.poll(() => next.getAttribute('aria-label')).toBe('NEXT: K');
     expect((await prefJson('key_bindings')).nextTrack).toBe('k');
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('k');
