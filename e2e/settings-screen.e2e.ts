@@ -117,7 +117,7 @@ describe('the SETTINGS tab', () => {
     await page.keyboard.press('k');
     await page.getByRole('dialog', { name: 'NEXT' }).waitFor({ state: 'detached' });
     await expect.poll(() => next.getAttribute('aria-label')).toBe('NEXT: K');
-    expect((await prefJson('key_bindings')).nextTrack).toBe('k');
+    await expect.poll(async () => (await prefJson('key_bindings')).nextTrack).toBe('k');
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('k');
     await expect.poll(() => page.evaluate(() => (window.__orvexTest!.player! as unknown as { nextCalls: number }).nextCalls)).toBe(1);
@@ -140,7 +140,7 @@ describe('the SETTINGS tab', () => {
     await expect.poll(async () => (await prefJson('ui_scale')).artScale ?? 1).toBe(1);
     await expect.poll(cssPrimary).toMatch(/^(#00e5ff|rgb\(0, 229, 255\))$/);
     expect(await pref('library_art_color')).toBe(true);
-    expect((await prefJson('key_bindings')).nextTrack).toBe('k');
+    await expect.poll(async () => (await prefJson('key_bindings')).nextTrack).toBe('k');
   });
 
   it('exports the theme to the clipboard and its file, and importing that file gives the same theme', async () => {
