@@ -17,10 +17,15 @@ const windowAheadS = 10;
 /** Decoded packets are gathered into blocks this long (the first block of a run is short). */
 const blockS = 0.5;
 const firstBlockS = 0.05;
-/** The first block of a run sounds this long after it is scheduled. */
-const leadS = 0.01;
-/** A join scheduled closer than this to "now" is too late: the item starts afresh instead. */
-const scheduleMarginS = 0.01;
+/**
+ * The first block of a run sounds this long after it is scheduled. A block whose start time has
+ * already passed on the audio thread when it gets there sounds at once from its beginning, late,
+ * and overlaps the next block: the lead covers the page's main thread being held up (a busy
+ * machine) between reading the clock and scheduling.
+ */
+const leadS = 0.03;
+/** A block scheduled closer than this to "now" may be late: its run starts afresh instead. */
+const scheduleMarginS = 0.02;
 /** Encoded bytes a source keeps in memory. */
 const readCacheBytes = 2 * 1024 * 1024;
 const positionTickMs = 200;
@@ -573,7 +578,7 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     const alive = () => generation === this._feedGeneration;
 
     const flush = async () => {
-      if (gathered === 0) return;
+      if (gathered === 0 || !alive()) return; // (nothing, or what it belonged to was dropped)
       const buffer = new AudioBuffer({ length: gathered, numberOfChannels: scratch.length, sampleRate: rate });
       scratch.forEach((channel, c) => buffer.copyToChannel(channel.subarray(0, gathered) as Float32Array<ArrayBuffer>, c));
       gathered = 0;
