@@ -7,8 +7,10 @@
 // orvex release --key KEYFILE – (the maker) builds and signs a release package.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { tsImport } from 'tsx/esm/api';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** Loads a TypeScript module through tsx (loaded only when needed: it takes a while to start). */
+const tsImport = async (specifier, parent) => (await import('tsx/esm/api')).tsImport(specifier, parent);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = path.join(root, 'dist', 'web', 'index.html');
@@ -44,6 +46,69 @@ async function buildPageIfStale() {
   fs.writeFileSync(modeStamp, 'production');
 }
 
+/**
+ * The worker threads' job table (the scanner's tag reading) and `orvex scan` as prebuilt bundles:
+ * a worker started on the sources spends about half a second and 45 MB loading tsx and
+ * transforming them, a bundle loads in a few tens of milliseconds. Built when older than the
+ * sources; each file is written under a temporary name and renamed, so hosts starting at once
+ * never load half a file.
+ */
+/**
+ * music-metadata makes its table of every tag format's names anew for each file it parses: about
+ * a fifth of a scan's work, and much of its garbage. The table never changes after it is made
+ * (its mappers keep no state), so the bundle makes one and every parse uses it. Should the
+ * library's line read otherwise, the bundle keeps it as it is.
+ */
+const sharedTagMapper = {
+  name: 'shared-tag-mapper',
+  setup(build) {
+    build.onLoad({ filter: /music-metadata[\\/]lib[\\/]common[\\/]MetadataCollector\.js$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, 'utf8');
+      const line = 'this.tagMapper = new CombinedTagMapper();';
+      if (!source.includes(line)) return { contents: source, loader: 'js' };
+      return { contents: `${source.replace(line, 'this.tagMapper = sharedTagMapper;')}\nconst sharedTagMapper = new CombinedTagMapper();\n`, loader: 'js' };
+    });
+  },
+};
+
+async function buildHostIfStale() {
+  const out = path.join(root, 'dist', 'host');
+  const entries = { 'scan-cli': 'src/host/scan-cli.ts', jobs: 'src/host/jobs.ts', 'worker-entry': 'src/platform/node/worker-entry.mjs' };
+  const stampFile = path.join(out, 'jobs.mjs'); // written last
+  const sources = Math.max(
+    newest(path.join(root, 'src')),
+    ...['package.json', 'package-lock.json'].map((f) => fs.statSync(path.join(root, f), { throwIfNoEntry: false })?.mtimeMs ?? 0),
+  );
+  const have = Object.keys(entries).every((name) => fs.existsSync(path.join(out, `${name}.mjs`)));
+  if (have && fs.statSync(stampFile).mtimeMs >= sources) return out;
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: entries,
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // the native SQLite binding loads from node_modules; tsx only for a job table given as sources
+    external: ['better-sqlite3', 'tsx', 'tsx/*'],
+    // bundled CommonJS packages call require()
+    banner: { js: "import { createRequire as __orvexCreateRequire } from 'node:module'; const require = __orvexCreateRequire(import.meta.url);" },
+    write: false,
+    logLevel: 'warning',
+    plugins: [sharedTagMapper],
+  });
+  fs.mkdirSync(out, { recursive: true });
+  const files = [...result.outputFiles].sort((a, b) => (a.path === stampFile) - (b.path === stampFile));
+  for (const file of files) {
+    const tmp = `${file.path}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, file.contents);
+    fs.renameSync(tmp, file.path);
+  }
+  return out;
+}
+
 const [command = 'start', ...args] = process.argv.slice(2);
 // The host's own file reads (/media, the stores' files) share libuv's pool with a running scan's
 // tag reads and every stream's reads; with the default four threads (and still with 16) a /media
@@ -53,10 +118,11 @@ const noBuild = args.includes('--no-build');
 const rest = args.filter((a) => a !== '--no-build');
 if (command === 'start') {
   if (!noBuild) await buildPageIfStale();
+  process.env.ORVEX_JOBS_MODULE = pathToFileURL(path.join(await buildHostIfStale(), 'jobs.mjs')).href;
   const { main } = await tsImport('../src/host/main.ts', import.meta.url);
   process.exitCode = await main(rest);
 } else if (command === 'scan') {
-  const { scanMain } = await tsImport('../src/host/scan-cli.ts', import.meta.url);
+  const { scanMain } = await import(pathToFileURL(path.join(await buildHostIfStale(), 'scan-cli.mjs')).href);
   process.exitCode = await scanMain(args);
 } else if (command === 'remote') {
   const { remoteMain } = await tsImport('../src/host/remote-cli.ts', import.meta.url);
@@ -69,6 +135,7 @@ if (command === 'start') {
   process.exitCode = await releaseMain(args);
 } else if (command === 'build') {
   await buildPageIfStale();
+  await buildHostIfStale();
 } else if (command === '--help' || command === 'help') {
   const { usage } = await tsImport('../src/host/config.ts', import.meta.url);
   process.stdout.write(usage);

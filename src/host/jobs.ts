@@ -16,7 +16,8 @@ setPrint((line) => process.stderr.write(line + '\n'));
 const indexFile = (workerData as { options?: { scanIndexFile?: string } } | null)?.options?.scanIndexFile;
 const scanner = new MediaScanner({
   local: {
-    files: new NodeFileSystem(os.homedir(), os.tmpdir()),
+    // a blocking call holds only this worker thread
+    files: new NodeFileSystem(os.homedir(), os.tmpdir(), { blocking: true }),
     tags: new MusicMetadataTagReader(),
     clock: new NodeClock(),
     index: indexFile ? new SqliteScanIndex(indexFile) : undefined,

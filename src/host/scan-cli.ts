@@ -2,9 +2,11 @@
 // per line in library order, and a summary line on standard error; on a terminal, a progress
 // line (files done of found) on standard error while it runs.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { MediaScanner } from '../core/scanner/media-scanner.ts';
 import { NodeWorkers } from '../platform/node/node-workers.ts';
+import { jobsModuleUrl } from './jobs-module.ts';
 
 export async function scanMain(args: readonly string[]): Promise<number> {
   if (args.length === 0 || args.includes('--help')) {
@@ -17,9 +19,13 @@ export async function scanMain(args: readonly string[]): Promise<number> {
     for (const f of missing) process.stderr.write(`orvex: not a folder: ${f}\n`);
     return 1;
   }
-  const workers = new NodeWorkers(new URL('./jobs.ts', import.meta.url).href);
-  // a process of its own: one folder is read on all the worker threads at once
-  const scanner = new MediaScanner({ workers, parts: 8 });
+  // A process of its own: one folder is read on all the worker threads at once. Each thread
+  // compiles the tag parser anew and is slow over its first few hundred files, so past about a
+  // dozen more threads cost more than they read; a larger young generation collects the parser's
+  // many short-lived buffers less often.
+  const threads = Math.max(1, Math.min(12, os.availableParallelism() - 1));
+  const workers = new NodeWorkers(jobsModuleUrl(), threads, {}, { maxYoungGenerationSizeMb: 48 });
+  const scanner = new MediaScanner({ workers, parts: threads });
   const started = performance.now();
   try {
     // the line is rewritten in place, at most ten times a second
@@ -33,6 +39,8 @@ export async function scanMain(args: readonly string[]): Promise<number> {
         }
       : undefined;
     const songs = await scanner.scanFolders(folders, onProgress);
+    // the answer is complete: the threads can go while it is written out
+    void workers.close({ keepAlive: false });
     if (onProgress) process.stderr.write('\r\x1b[K');
     const seconds = (performance.now() - started) / 1000;
     const out: string[] = [];
@@ -44,6 +52,6 @@ export async function scanMain(args: readonly string[]): Promise<number> {
     process.stderr.write(`scan failed: ${e instanceof Error ? e.message : String(e)}\n`);
     return 1;
   } finally {
-    await workers.close();
+    void workers.close({ keepAlive: false }); // (a failed scan too)
   }
 }

@@ -28,6 +28,7 @@ import { hostMusicFolders } from './music-folders.ts';
 import { startWebPlayerProxy, type WebPlayerProxy } from './web-player-proxy.ts';
 import os from 'node:os';
 import type { HostServices } from './bridge-methods.ts';
+import { jobsModuleUrl } from './jobs-module.ts';
 
 export interface RunningHost {
   port: number;
@@ -136,7 +137,7 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
   }
   const db = opened.db;
   const preferences = new SqlitePreferencesStore(db);
-  const workers = new NodeWorkers(new URL('./jobs.ts', import.meta.url).href, undefined, { scanIndexFile: path.join(config.dataDir, 'scan-index.db') });
+  const workers = new NodeWorkers(jobsModuleUrl(), undefined, { scanIndexFile: path.join(config.dataDir, 'scan-index.db') });
   const mediaRoots = new MediaRoots(db, preferences, [config.dataDir]);
   const openFiles = new OpenFiles();
   const secure = new SqliteSecureStore(db, path.join(config.dataDir, 'secure.key'));

@@ -46,11 +46,11 @@ const progressEvery = 100;
 /**
  * A folder's files to read can be spread over jobs of at least this many files (`parts` of the
  * constructor, at most): tag parsing is work for a processor, and jobs run on as many worker
- * threads as the pool has. Each busy worker thread holds about 45 MB, so the running host reads
- * a folder in one part (its memory stays under 300 MB with a scan, streams and 200 pages);
- * `orvex scan`, a process of its own, reads in up to 8.
+ * threads as the pool has. Each busy worker thread holds memory of its own, so the running host
+ * reads a folder in one part (its memory stays under 300 MB with a scan, streams and 200 pages);
+ * `orvex scan`, a process of its own, reads on all its worker threads.
  */
-export const minPartFiles = 200;
+export const minPartFiles = 100;
 
 /** What a folder scan has left to read, after the listing and the index. */
 export interface FolderPlan {

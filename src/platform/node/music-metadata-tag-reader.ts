@@ -1,8 +1,8 @@
 import { fileTypeFromFile } from 'file-type';
 import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata';
-import { fromFile, ReadAheadTokenizer } from 'strtok3';
 import { PlatformError, type AudioTags, type TagReadOptions, type TagReader } from '../ports.ts';
 import { toPlatformError } from './errors.ts';
+import { FileHeadTokenizer } from './file-head-tokenizer.ts';
 import { toFs } from './fs-name.ts';
 
 function lyricsOf(meta: IAudioMetadata): string | null {
@@ -26,9 +26,6 @@ function positiveOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null;
 }
 
-/** Reads are served from 64 KiB windows; the head and the tail are fetched at once, in parallel. */
-const windowBytes = 64 * 1024;
-
 /**
  * Ogg streams give their length only from their last page, which the tag parser reads only when
  * asked for the duration; for every other format it comes from the headers (asking would make
@@ -36,21 +33,11 @@ const windowBytes = 64 * 1024;
  */
 const durationFromTheEnd = /\.(ogg|oga|opus)$/i;
 
-async function parseWindowed(path: string, skipCovers: boolean, countFrames = false): Promise<{ meta: IAudioMetadata; size: number | null }> {
-  // a name that is not UTF-8 opens by its bytes; the tag parser still gets the text
-  const source = await fromFile(toFs(path) as string);
-  source.fileInfo.path = path;
+async function parseFile(path: string, skipCovers: boolean, countFrames = false): Promise<{ meta: IAudioMetadata; size: number | null }> {
+  const source = new FileHeadTokenizer(path);
   try {
-    const windowed = new ReadAheadTokenizer(source, { windowSize: windowBytes, maxWindows: 4 });
-    const size = source.fileInfo.size ?? 0;
-    windowed.prefetch(0, Math.min(size, windowBytes));
-    if (size > windowBytes) windowed.prefetch(Math.max(windowBytes, size - 1024), Math.min(1024, size - windowBytes));
-    try {
-      const duration = countFrames || durationFromTheEnd.test(path);
-      return { meta: await parseFromTokenizer(windowed, { skipCovers, duration, skipPostHeaders: false }), size: source.fileInfo.size ?? null };
-    } finally {
-      await windowed.close();
-    }
+    const duration = countFrames || durationFromTheEnd.test(path);
+    return { meta: await parseFromTokenizer(source, { skipCovers, duration, skipPostHeaders: false }), size: source.fileInfo.size };
   } finally {
     await source.close();
   }
@@ -62,12 +49,12 @@ export class MusicMetadataTagReader implements TagReader {
     let meta: IAudioMetadata;
     let size: number | null;
     try {
-      ({ meta, size } = await parseWindowed(path, !options.pictures));
+      ({ meta, size } = await parseFile(path, !options.pictures));
       // an MPEG stream whose frames differ in size and that has no Xing, Info or VBRI header
       // says nothing of its length: only counting its frames tells it (the first frame's bit
       // rate would make one up)
       if (meta.format.container === 'MPEG' && typeof meta.format.duration !== 'number' && meta.format.codecProfile !== 'CBR')
-        ({ meta, size } = await parseWindowed(path, !options.pictures, true));
+        ({ meta, size } = await parseFile(path, !options.pictures, true));
     } catch (e) {
       const err = toPlatformError(e, `tags of ${path}`);
       throw err.type === 'Io' ? new PlatformError('Unsupported', err.message) : err;

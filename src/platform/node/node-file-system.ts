@@ -1,3 +1,4 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import { pathFromBytes } from '../../core/util/fs-path.ts';
 import { writeFileAtomic } from './atomic-file.ts';
@@ -23,10 +24,28 @@ async function guard<T>(what: string, fn: () => Promise<T>): Promise<T> {
 
 /** The host's files through node:fs. Links are reported, never followed, when listing. */
 export class NodeFileSystem implements FileSystem {
+  private readonly _readdir: (p: string | Buffer) => Promise<fsSync.Dirent<Buffer>[]>;
+  private readonly _stat: (p: string | Buffer, follow: boolean) => Promise<fsSync.Stats>;
+
+  /**
+   * `blocking`: listings and `stat`s are made by blocking calls. Only for a worker thread, where a
+   * call holds that worker alone: a scan's thousands of them then cost a system call each, not a
+   * round trip through the process's shared thread pool.
+   */
   constructor(
     private readonly _documentsDir: string,
     private readonly _temporaryDir: string,
-  ) {}
+    options: { blocking?: boolean } = {},
+  ) {
+    const dirents = { withFileTypes: true, encoding: 'buffer' } as const;
+    if (options.blocking) {
+      this._readdir = async (p) => fsSync.readdirSync(p, dirents);
+      this._stat = async (p, follow) => (follow ? fsSync.statSync(p) : fsSync.lstatSync(p));
+    } else {
+      this._readdir = (p) => fs.readdir(p, dirents);
+      this._stat = (p, follow) => (follow ? fs.stat(p) : fs.lstat(p));
+    }
+  }
 
   async documentsDirectory() {
     await guard('documents directory', () => fs.mkdir(this._documentsDir, { recursive: true }));
@@ -44,7 +63,7 @@ export class NodeFileSystem implements FileSystem {
       let entries;
       try {
         // names as bytes: one that is not UTF-8 must still be one that opens (see fs-path.ts)
-        entries = await fs.readdir(toFs(d), { withFileTypes: true, encoding: 'buffer' });
+        entries = await this._readdir(toFs(d));
       } catch (e) {
         if (top) throw toPlatformError(e, `list ${d}`);
         return; // an unreadable subdirectory is skipped
@@ -54,7 +73,7 @@ export class NodeFileSystem implements FileSystem {
       for (const { entry, name } of named) {
         const p = path.join(d, name);
         const kind = kindOf(entry);
-        if (kind === 'link') out.push({ path: p, kind, target: await fs.stat(toFs(p)).then(kindOf, () => 'other' as const) });
+        if (kind === 'link') out.push({ path: p, kind, target: await this._stat(toFs(p), true).then(kindOf, () => 'other' as const) });
         else out.push({ path: p, kind });
         if (kind === 'directory' && options.recursive) await walk(p, false);
       }
@@ -65,7 +84,7 @@ export class NodeFileSystem implements FileSystem {
 
   async stat(p: string, options: { followLinks?: boolean } = {}): Promise<FileStat | null> {
     try {
-      const s = options.followLinks ? await fs.stat(toFs(p)) : await fs.lstat(toFs(p));
+      const s = await this._stat(toFs(p), options.followLinks === true);
       return { kind: kindOf(s), size: s.size, modifiedMs: Math.floor(s.mtimeMs) };
     } catch (e) {
       const err = toPlatformError(e, `stat ${p}`);

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { PlatformError, type PlatformErrorType, type Workers } from '../ports.ts';
 
 interface JobError {
@@ -59,6 +59,8 @@ export class NodeWorkers implements Workers {
     private readonly _size = Math.max(1, Math.min(8, os.availableParallelism() - 1)),
     /** Handed to every worker with the module (`workerData.options`). */
     private readonly _options: Record<string, string> = {},
+    /** The workers' heap limits (a larger young generation collects less often). */
+    private readonly _limits: ResourceLimits = {},
   ) {}
 
   run<I, O>(job: string, input: I, onProgress?: (progress: unknown) => void): Promise<O> {
@@ -69,12 +71,23 @@ export class NodeWorkers implements Workers {
     });
   }
 
-  /** Ends every worker; jobs still waiting fail with Cancelled. */
-  async close(): Promise<void> {
+  /**
+   * Ends every worker; jobs still waiting fail with Cancelled. With `keepAlive: false` the workers
+   * are asked to end once idle and never waited for: a process with nothing else left to do exits
+   * at once (terminating each thread from here held this thread for about 10 ms a worker).
+   */
+  async close(options: { keepAlive?: boolean } = {}): Promise<void> {
     this._closed = true;
     for (const p of this._queue.splice(0)) p.reject(new PlatformError('Cancelled', 'workers are closed'));
-    await Promise.all(this._slots.map((s) => s.worker.terminate()));
-    this._slots.length = 0;
+    const slots = this._slots.splice(0);
+    if (options.keepAlive === false) {
+      for (const s of slots) {
+        s.worker.unref();
+        s.worker.postMessage({ quit: true });
+      }
+      return;
+    }
+    await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
   private _pump(): void {
@@ -95,6 +108,7 @@ export class NodeWorkers implements Workers {
   private _spawn(): Slot {
     const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
       workerData: { jobsModule: this._jobsModule, options: this._options },
+      resourceLimits: this._limits,
     });
     let markReady!: () => void;
     const slot: Slot = { worker, ready: new Promise<void>((r) => (markReady = r)), busy: null };

@@ -1,9 +1,10 @@
-// Entry of every worker thread: loads the job table (TypeScript, through tsx) and runs the
-// jobs the parent sends, one at a time.
+// Entry of every worker thread: loads the job table (a prebuilt bundle, or TypeScript sources
+// through tsx) and runs the jobs the parent sends, one at a time.
 import { parentPort, workerData } from 'node:worker_threads';
-import { tsImport } from 'tsx/esm/api';
 
-const table = await tsImport(workerData.jobsModule, import.meta.url);
+const table = /\.[cm]?ts$/.test(workerData.jobsModule)
+  ? await (await import('tsx/esm/api')).tsImport(workerData.jobsModule, import.meta.url)
+  : await import(workerData.jobsModule);
 const jobs = table.jobs ?? table.default;
 
 function describe(error) {
@@ -13,7 +14,9 @@ function describe(error) {
   return { type: null, name: 'Error', message: String(error) };
 }
 
-parentPort.on('message', async ({ id, job, input }) => {
+parentPort.on('message', async ({ id, job, input, quit }) => {
+  // the pool ends: the thread ends by itself once its work is done (its own teardown, on its own thread)
+  if (quit) return parentPort.close();
   // only the table's own entries: "constructor" or "toString" are not jobs
   const fn = typeof job === 'string' && jobs && Object.hasOwn(jobs, job) ? jobs[job] : undefined;
   if (typeof fn !== 'function') {
