@@ -1,9 +1,11 @@
 // `orvex scan` over a corpus of 5,000 tagged files in 8 folders, next to two baselines over the
 // same files in the same run: python3-mutagen reading every file's tags and duration in one
 // process, and a raw header read (first 64 KB and last 128 bytes of every file, one thread,
-// 128 reads in flight). Then the app's scans through a running host (as the page asks for them):
-// the first scan, and rescans of the unchanged tree beside a bare listing with stat of it. All
-// run on a warm page cache.
+// 128 reads in flight). `orvex scan` and the mutagen script are timed as whole processes, from
+// their start to their exit (interpreter start and the walk included). Then the app's scans
+// through a running host (as the page asks for them): the first scan, and rescans of the
+// unchanged tree beside a bare listing with stat of it. All run on a warm page cache. The most
+// bytes the tag reader reads of any one file, beyond its tag, is counted in this process.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,11 +14,14 @@ import { startHostProcess } from '../../e2e/chromium.ts';
 import { MediaScanner } from '../../src/core/scanner/media-scanner.ts';
 import { BridgeClient, type SocketLike } from '../../src/platform/bridge/bridge-client.ts';
 import { BridgeWorkers } from '../../src/platform/bridge/bridge-services.ts';
+import { MusicMetadataTagReader } from '../../src/platform/node/music-metadata-tag-reader.ts';
 import { report } from '../report.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const corpus = process.env.ORVEX_BENCH_CORPUS ?? '/tmp/orvex-bench-corpus';
 const count = 5000;
+/** No file is read further than this beyond its tag. */
+const maxBeyondTag = 256 * 1024;
 const folders = Array.from({ length: 8 }, (_, i) => path.join(corpus, `folder-${i}`));
 
 function median(xs: number[]) {
@@ -37,9 +42,10 @@ function listAll(): string[] {
   return out;
 }
 
-/** Runs orvex scan; its own timing, and the bytes it read (rchar, polled from /proc). */
+/** Runs orvex scan; the time from its start to its exit, and the bytes it read (rchar, polled from /proc). */
 function runScan(args: string[]): Promise<{ files: number; seconds: number; rchar: number }> {
   return new Promise((resolve, reject) => {
+    const started = performance.now();
     const child = spawn(process.execPath, ['bin/orvex.mjs', 'scan', ...args], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     let rchar = 0;
@@ -53,10 +59,11 @@ function runScan(args: string[]): Promise<{ files: number; seconds: number; rcha
     }, 5);
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.on('exit', (code) => {
+      const seconds = (performance.now() - started) / 1000;
       clearInterval(poll);
       const m = /^(\d+) files in ([\d.]+) s/m.exec(err);
       if (code !== 0 || !m) return reject(new Error(`scan failed: ${err}`));
-      resolve({ files: Number(m[1]), seconds: Number(m[2]), rchar });
+      resolve({ files: Number(m[1]), seconds, rchar });
     });
   });
 }
@@ -83,6 +90,53 @@ async function rawHeaderRead(paths: string[]): Promise<number> {
   void head;
   await Promise.all(Array.from({ length: 128 }, reader));
   return (performance.now() - start) / 1000;
+}
+
+/** The bytes a leading tag takes: an ID3v2 tag, or a FLAC file's metadata blocks (0 for other files). */
+function tagBytes(file: string): number {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(10);
+    fs.readSync(fd, head, 0, 10, 0);
+    if (head.toString('latin1', 0, 3) === 'ID3') {
+      const size = ((head[6]! & 0x7f) << 21) | ((head[7]! & 0x7f) << 14) | ((head[8]! & 0x7f) << 7) | (head[9]! & 0x7f);
+      return 10 + size + (head[5]! & 0x10 ? 10 : 0);
+    }
+    if (head.toString('latin1', 0, 4) !== 'fLaC') return 0;
+    let at = 4;
+    for (;;) {
+      const block = Buffer.alloc(4);
+      if (fs.readSync(fd, block, 0, 4, at) < 4) return at;
+      at += 4 + block.readUIntBE(1, 3);
+      if (block[0]! & 0x80) return at;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The most bytes the scanner's tag reader reads of one file beyond its tag, over `paths`. */
+async function maxBytesBeyondTag(paths: string[]): Promise<{ bytes: number; file: string }> {
+  const reader = new MusicMetadataTagReader();
+  const readSync = fs.readSync;
+  let counted = 0;
+  (fs as { readSync: typeof fs.readSync }).readSync = ((fd: number, buffer: NodeJS.ArrayBufferView, ...rest: [number, number, number]) => {
+    const n = readSync(fd, buffer, ...rest);
+    counted += n;
+    return n;
+  }) as typeof fs.readSync;
+  let most = { bytes: 0, file: '' };
+  try {
+    for (const file of paths) {
+      counted = 0;
+      await reader.read(file);
+      const beyond = counted - tagBytes(file);
+      if (beyond > most.bytes) most = { bytes: beyond, file };
+    }
+  } finally {
+    (fs as { readSync: typeof fs.readSync }).readSync = readSync;
+  }
+  return most;
 }
 
 /** A few Node lines: every folder listed with `readdir` and every entry `stat`ed. */
@@ -145,13 +199,16 @@ async function main() {
     files = scan.files;
     ours.push(scan.files / scan.seconds);
     bytesRead = Math.max(bytesRead, scan.rchar - idle.rchar);
+    const t0 = performance.now();
     const m = spawnSync('/usr/bin/python3', [path.join(import.meta.dirname, 'mutagen-baseline.py'), ...folders], { encoding: 'utf8' });
-    const [n, s] = m.stdout.trim().split(' ').map(Number);
-    if (!n || !s) throw new Error(`mutagen baseline failed: ${m.stderr}`);
-    mutagenRates.push(n / s);
+    const seconds = (performance.now() - t0) / 1000;
+    const n = Number(m.stdout.trim().split(' ')[0]);
+    if (m.status !== 0 || !n) throw new Error(`mutagen baseline failed: ${m.stderr}`);
+    mutagenRates.push(n / seconds);
     raw.push(paths.length / (await rawHeaderRead(paths)));
   }
   const app = await inApp();
+  const most = await maxBytesBeyondTag(paths);
   const bare: number[] = [];
   for (let r = 0; r < 3; r++) bare.push(await bareListing());
   const fig = {
@@ -164,6 +221,7 @@ async function main() {
     mutagenFilesPerSecond: Math.round(median(mutagenRates)),
     rawHeaderReadFilesPerSecond: Math.round(median(raw)),
     averageBytesReadPerFile: Math.round(bytesRead / files),
+    maxBytesReadBeyondTag: most.bytes,
     averageFileBytes: Math.round(totalBytes / paths.length),
   };
   const ratios = {
@@ -181,18 +239,19 @@ async function main() {
     `in-app rescan:     ${fig.inAppRescanFilesPerSecond} files/s   ratio to a bare listing with stat (${fig.bareListingFilesPerSecond} files/s) ${ratios.inAppRescanVsBareListing} (goal ≥ 0.5)`,
   );
   console.log(`cores: ${fig.cores}`);
-  console.log(`bytes read per file by orvex scan: ${fig.averageBytesReadPerFile} (file average ${fig.averageFileBytes}; goal: no file read in full)`);
+  console.log(`bytes read per file by orvex scan: ${fig.averageBytesReadPerFile} on average (files average ${fig.averageFileBytes})`);
+  console.log(`most bytes read of one file beyond its tag: ${fig.maxBytesReadBeyondTag} (${path.basename(most.file)}; goal ≤ ${maxBeyondTag})`);
   const pass =
     ratios.vsMutagen >= 1.5 &&
     ratios.vsRawHeaderRead >= 0.5 &&
     ratios.inAppFirstVsMutagen >= 3 &&
     ratios.inAppRescanVsBareListing >= 0.5 &&
-    fig.averageBytesReadPerFile < fig.averageFileBytes;
+    fig.maxBytesReadBeyondTag <= maxBeyondTag;
   report({
     bench: 'scan',
     figures: fig,
     ratios,
-    goals: { vsMutagen: 1.5, vsRawHeaderRead: 0.5, inAppFirstVsMutagen: 3, inAppRescanVsBareListing: 0.5, bytesPerFileBelowFileSize: true },
+    goals: { vsMutagen: 1.5, vsRawHeaderRead: 0.5, inAppFirstVsMutagen: 3, inAppRescanVsBareListing: 0.5, maxBytesReadBeyondTag: maxBeyondTag },
     pass,
   });
   if (!pass) process.exitCode = 1;

@@ -71,6 +71,11 @@ export class NodeWorkers implements Workers {
     });
   }
 
+  /** Starts every worker now, so that none starts (and loads its module) once work is waiting. */
+  start(): void {
+    while (!this._closed && this._slots.length < this._size) this._spawn();
+  }
+
   /**
    * Ends every worker; jobs still waiting fail with Cancelled. With `keepAlive: false` the workers
    * are asked to end once idle and never waited for: a process with nothing else left to do exits
