@@ -25,7 +25,7 @@ export async function scanMain(args: readonly string[]): Promise<number> {
   // many short-lived buffers less often.
   const threads = Math.max(1, Math.min(12, os.availableParallelism() - 1));
   const workers = new NodeWorkers(jobsModuleUrl(), threads, {}, { maxYoungGenerationSizeMb: 48 });
-  workers.start(); // all load the parser while the folders are listed
+  workers.start(); // all at once: none starts late, once the parts of a folder wait for it
   const scanner = new MediaScanner({ workers, parts: threads });
   const started = performance.now();
   try {
