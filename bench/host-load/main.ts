@@ -10,7 +10,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { copyOfFixtures, startHostWithFolder } from '../../e2e/chromium.ts';
 import { writeSineWav } from '../../e2e/wav.ts';
-import { MediaScanner } from '../../src/core/scanner/media-scanner.ts';
+import { MediaScanner, playerScanParts } from '../../src/core/scanner/media-scanner.ts';
 import { BridgeClient, type SocketLike } from '../../src/platform/bridge/bridge-client.ts';
 import { BridgeWorkers } from '../../src/platform/bridge/bridge-services.ts';
 import { report } from '../report.ts';
@@ -105,7 +105,7 @@ async function main() {
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 50);
   const scanner = client();
   const scanStart = performance.now();
-  const scan = new MediaScanner({ workers: new BridgeWorkers(scanner) }).scanFolder(corpus);
+  const scan = new MediaScanner({ workers: new BridgeWorkers(scanner), parts: playerScanParts }).scanFolder(corpus);
   const loaded = await measure(400);
   const scanned = await scan;
   const scanSeconds = (performance.now() - scanStart) / 1000;

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startHostProcess } from '../../e2e/chromium.ts';
-import { MediaScanner } from '../../src/core/scanner/media-scanner.ts';
+import { MediaScanner, playerScanParts } from '../../src/core/scanner/media-scanner.ts';
 import { BridgeClient, type SocketLike } from '../../src/platform/bridge/bridge-client.ts';
 import { BridgeWorkers } from '../../src/platform/bridge/bridge-services.ts';
 import { MusicMetadataTagReader } from '../../src/platform/node/music-metadata-tag-reader.ts';
@@ -162,7 +162,7 @@ async function inApp(): Promise<{ first: number; rescans: number[]; files: numbe
       }) as unknown as SocketLike,
   );
   try {
-    const scanner = new MediaScanner({ workers: new BridgeWorkers(client) });
+    const scanner = new MediaScanner({ workers: new BridgeWorkers(client), parts: playerScanParts });
     const timed = async () => {
       const t0 = performance.now();
       const songs = await scanner.scanFolders(folders);

@@ -36,7 +36,7 @@ import {
   type PageConfig,
 } from '../platform/bridge/bridge-services.ts';
 import { BrowserPermissions } from '../platform/browser/browser-permissions.ts';
-import { MediaScanner } from '../core/scanner/media-scanner.ts';
+import { MediaScanner, playerScanParts } from '../core/scanner/media-scanner.ts';
 import { ArtColorCache } from '../core/services/art-color-cache.ts';
 import { BrowserImageDecoder, QuantizePaletteExtractor } from '../platform/browser/browser-image.ts';
 import { configureNetworkImages } from './widgets/network-image.tsx';
@@ -134,7 +134,7 @@ function main() {
   let servers: { navidrome: NavidromeProvider; lms: LmsProvider } | null = null;
   let config: PageConfig | null = null;
   let filePicker: DialogFilePicker | null = null;
-  const scanner = new MediaScanner({ workers: new BridgeWorkers(bridge) });
+  const scanner = new MediaScanner({ workers: new BridgeWorkers(bridge), parts: playerScanParts });
   const mediaAccess = new BridgeMediaAccess(bridge);
   ArtColorCache.configure({ preferences, http, imageDecoder: new BrowserImageDecoder(), palette: new QuantizePaletteExtractor(), clock });
   configureNetworkImages({ http, clock });

@@ -46,11 +46,13 @@ const progressEvery = 100;
 /**
  * A folder's files to read can be spread over jobs of at least this many files (`parts` of the
  * constructor, at most): tag parsing is work for a processor, and jobs run on as many worker
- * threads as the pool has. Each busy worker thread holds memory of its own, so the running host
- * reads a folder in one part (its memory stays under 300 MB with a scan, streams and 200 pages);
- * `orvex scan`, a process of its own, reads on all its worker threads.
+ * threads as the pool has. Each worker thread that has scanned keeps about 35 MB, so the player
+ * reads a folder in `playerScanParts` (the host's memory stays under 300 MB with a scan, streams
+ * and 200 pages); `orvex scan`, a process of its own, reads on all its worker threads.
  */
 export const minPartFiles = 100;
+/** The parts the player (the page, through the host) reads one folder in. */
+export const playerScanParts = 2;
 
 /** What a folder scan has left to read, after the listing and the index. */
 export interface FolderPlan {
