@@ -54,20 +54,38 @@ async function buildPageIfStale() {
  * never load half a file.
  */
 /**
- * music-metadata makes its table of every tag format's names anew for each file it parses: about
- * a fifth of a scan's work, and much of its garbage. The table never changes after it is made
- * (its mappers keep no state), so the bundle makes one and every parse uses it. Should the
- * library's line read otherwise, the bundle keeps it as it is.
+ * Two changes to music-metadata in the bundle, each one line, each left out should the library's
+ * line read otherwise (the bundle then parses as the library does, only slower):
+ * - It makes its table of every tag format's names anew for each file it parses: about a fifth
+ *   of a scan's work, and much of its garbage. The table never changes after it is made (its
+ *   mappers keep no state), so one is made and every parse uses it.
+ * - It reads an ID3v2 tag's padding (the zeros after the last frame, a kilobyte or more in files
+ *   most taggers write) as ten-byte frames, two warnings each: over 200 per file. A frame cannot
+ *   start with a zero byte, so the frames end there.
  */
-const sharedTagMapper = {
-  name: 'shared-tag-mapper',
+const libraryChanges = [
+  {
+    file: /music-metadata[\\/]lib[\\/]common[\\/]MetadataCollector\.js$/,
+    from: 'this.tagMapper = new CombinedTagMapper();',
+    to: 'this.tagMapper = sharedTagMapper;',
+    append: 'const sharedTagMapper = new CombinedTagMapper();',
+  },
+  {
+    file: /music-metadata[\\/]lib[\\/]id3v2[\\/]ID3v2Parser\.js$/,
+    from: 'const frameHeaderBytes = data.subarray(offset, offset + frameHeaderLength);',
+    to: 'if (data[offset] === 0) break;\n            const frameHeaderBytes = data.subarray(offset, offset + frameHeaderLength);',
+  },
+];
+const changedLibrary = {
+  name: 'changed-library',
   setup(build) {
-    build.onLoad({ filter: /music-metadata[\\/]lib[\\/]common[\\/]MetadataCollector\.js$/ }, async (args) => {
-      const source = await fs.promises.readFile(args.path, 'utf8');
-      const line = 'this.tagMapper = new CombinedTagMapper();';
-      if (!source.includes(line)) return { contents: source, loader: 'js' };
-      return { contents: `${source.replace(line, 'this.tagMapper = sharedTagMapper;')}\nconst sharedTagMapper = new CombinedTagMapper();\n`, loader: 'js' };
-    });
+    for (const change of libraryChanges) {
+      build.onLoad({ filter: change.file }, async (args) => {
+        const source = await fs.promises.readFile(args.path, 'utf8');
+        if (!source.includes(change.from)) return { contents: source, loader: 'js' };
+        return { contents: source.replace(change.from, change.to) + (change.append ? `\n${change.append}\n` : ''), loader: 'js' };
+      });
+    }
   },
 };
 
@@ -97,7 +115,7 @@ async function buildHostIfStale() {
     banner: { js: "import { createRequire as __orvexCreateRequire } from 'node:module'; const require = __orvexCreateRequire(import.meta.url);" },
     write: false,
     logLevel: 'warning',
-    plugins: [sharedTagMapper],
+    plugins: [changedLibrary],
   });
   fs.mkdirSync(out, { recursive: true });
   const files = [...result.outputFiles].sort((a, b) => (a.path === stampFile) - (b.path === stampFile));
