@@ -34,6 +34,10 @@ export const jobs: Record<string, (input: never, progress: (p: unknown) => void)
   [scannerJobs.writeArtworks]: (input: { path: string; file: string }[]) => scanner._writeArtworksIsolate(input),
   /** Answers with its input; used to check that the workers run. */
   echo: (input: unknown) => input,
+  /** Answers after `ms`, its thread free meanwhile; used to check that a long job is not taken for a blocked one. */
+  sleep: (ms: number) => new Promise<number>((resolve) => setTimeout(() => resolve(ms), ms)),
+  /** Blocks its thread for `ms` (as a read from a dead mount would); used to check that the pool leaves it. */
+  block: (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms),
   /** Fails with the given message; used to check that failures come back. */
   fail: (input: { message: string }) => {
     throw new Error(input.message);

@@ -24,7 +24,7 @@ export async function scanMain(args: readonly string[]): Promise<number> {
   // dozen more threads cost more than they read; a larger young generation collects the parser's
   // many short-lived buffers less often.
   const threads = Math.max(1, Math.min(12, os.availableParallelism() - 1));
-  const workers = new NodeWorkers(jobsModuleUrl(), threads, {}, { maxYoungGenerationSizeMb: 48 });
+  const workers = new NodeWorkers(jobsModuleUrl(), { size: threads, limits: { maxYoungGenerationSizeMb: 48 } });
   workers.start(); // all at once: none starts late, once the parts of a folder wait for it
   const scanner = new MediaScanner({ workers, parts: threads });
   const started = performance.now();

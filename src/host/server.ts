@@ -137,7 +137,7 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
   }
   const db = opened.db;
   const preferences = new SqlitePreferencesStore(db);
-  const workers = new NodeWorkers(jobsModuleUrl(), undefined, { scanIndexFile: path.join(config.dataDir, 'scan-index.db') });
+  const workers = new NodeWorkers(jobsModuleUrl(), { options: { scanIndexFile: path.join(config.dataDir, 'scan-index.db') } });
   const mediaRoots = new MediaRoots(db, preferences, [config.dataDir]);
   const openFiles = new OpenFiles();
   const secure = new SqliteSecureStore(db, path.join(config.dataDir, 'secure.key'));

@@ -21,7 +21,7 @@ let scanner: MediaScanner;
 const open: { db: { close(): void } }[] = [];
 
 beforeAll(() => {
-  workers = new NodeWorkers(new URL('../../src/host/jobs.ts', import.meta.url).href, 4);
+  workers = new NodeWorkers(new URL('../../src/host/jobs.ts', import.meta.url).href, { size: 4 });
   scanner = new MediaScanner({ workers });
 });
 afterAll(() => workers.close());

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Song } from '../../src/core/model/song.ts';
 import { MediaScanner, scannerJobs } from '../../src/core/scanner/media-scanner.ts';
-import type { Workers } from '../../src/platform/ports.ts';
+import { PlatformError, type Workers } from '../../src/platform/ports.ts';
 import { NodeWorkers } from '../../src/platform/node/node-workers.ts';
 import { useTempDirs } from '../helpers/temp-dir.ts';
 
@@ -13,7 +13,7 @@ let workers: NodeWorkers;
 let scanner: MediaScanner;
 
 beforeAll(() => {
-  workers = new NodeWorkers(new URL('../../src/host/jobs.ts', import.meta.url).href, 4);
+  workers = new NodeWorkers(new URL('../../src/host/jobs.ts', import.meta.url).href, { size: 4 });
   scanner = new MediaScanner({ workers });
 });
 afterAll(() => workers.close());
@@ -135,6 +135,17 @@ describe('MediaScanner on real files', () => {
     expect(songs.every((s) => s.path.startsWith(link + path.sep))).toBe(true);
     expect(songs.some((s) => s.path.endsWith('linked.mp3'))).toBe(false);
     expect(await scanner.listFolderFast(link)).toHaveLength(13);
+  });
+
+  it('lists by name the files of a part whose worker stopped answering, and fails on other errors', async () => {
+    const root = library();
+    const failing = (error: Error): Workers => ({
+      run: (job, input, progress) => (job === scannerJobs.readPart ? Promise.reject(error) : workers.run(job, input, progress)),
+    });
+    const songs = await new MediaScanner({ workers: failing(new PlatformError('Timeout', 'no sign of life')) }).scanFolder(root);
+    expect(songs).toHaveLength(13);
+    expect(songs.map((s) => s.toJson())).toEqual(songs.map((s) => Song.fromPath(s.path).toJson()));
+    await expect(new MediaScanner({ workers: failing(new PlatformError('Io', 'worker failed')) }).scanFolder(root)).rejects.toMatchObject({ type: 'Io' });
   });
 
   it('lists without opening files, and yields nothing for empty or missing folders', async () => {

@@ -128,7 +128,7 @@ describe('NodeHttpClient', () => {
 
 describe('NodeWorkers', () => {
   it('runs jobs on worker threads, in parallel, and reports their failures', async () => {
-    const workers = new NodeWorkers(new URL('../../src/host/jobs.ts', import.meta.url).href, 2);
+    const workers = new NodeWorkers(new URL('../../src/host/jobs.ts', import.meta.url).href, { size: 2 });
     try {
       const results = await Promise.all([1, 2, 3, 4, 5].map((n) => workers.run<{ n: number }, { n: number }>('echo', { n })));
       expect(results.map((r) => r.n)).toEqual([1, 2, 3, 4, 5]);
@@ -137,6 +137,21 @@ describe('NodeWorkers', () => {
       expect(await workers.run('echo', 'still working')).toBe('still working');
     } finally {
       await workers.close();
+    }
+  });
+
+  it('leaves a worker blocked in a call that does not return, fails its job, and goes on', async () => {
+    const workers = new NodeWorkers(new URL('../../src/host/jobs.ts', import.meta.url).href, { size: 1, stallMs: 1500 });
+    try {
+      // a job longer than the limit whose thread stays free is not blocked
+      expect(await workers.run('sleep', 3000)).toBe(3000);
+      const started = Date.now();
+      await expect(workers.run('block', 60_000)).rejects.toMatchObject({ type: 'Timeout' });
+      expect(Date.now() - started).toBeLessThan(10_000);
+      // the one thread of the pool was the blocked one: a new one answers
+      expect(await workers.run('echo', 'after')).toBe('after');
+    } finally {
+      await workers.close({ keepAlive: false });
     }
   });
 });

@@ -4,7 +4,7 @@
 // The bodies (`_…Isolate`, `_readConcurrent`) run where the files are: in the host's worker
 // threads. The page calls the public operations, which hand whole batches to a worker, so a
 // folder or a list of files crosses the bridge once each way.
-import type { Clock, FileSystem, ScanIndex, ScanIndexEntry, TagReader, Workers } from '../../platform/ports.ts';
+import { PlatformError, type Clock, type FileSystem, type ScanIndex, type ScanIndexEntry, type TagReader, type Workers } from '../../platform/ports.ts';
 import { Song, type SongJson } from '../model/song.ts';
 import { compareCodeUnits } from '../model/sort-mode.ts';
 import { print } from '../log/print.ts';
@@ -170,12 +170,20 @@ export class MediaScanner {
       parts.map((paths, i) =>
         paths.length === 0
           ? Promise.resolve([])
-          : this._w().run<{ paths: string[]; lrc: string[] }, SongJson[]>(scannerJobs.readPart, { paths, lrc: plan.lrc }, (p) => {
-              if (typeof p === 'number') {
-                done[i] = p;
-                report();
-              }
-            }),
+          : this._w()
+              .run<{ paths: string[]; lrc: string[] }, SongJson[]>(scannerJobs.readPart, { paths, lrc: plan.lrc }, (p) => {
+                if (typeof p === 'number') {
+                  done[i] = p;
+                  report();
+                }
+              })
+              .catch((e: unknown) => {
+                // a worker blocked in a read that never returns (a dead network mount): its
+                // files are songs by name, read again next scan
+                if (!(e instanceof PlatformError && e.type === 'Timeout')) throw e;
+                print(`[SCAN] Reading ${paths.length} files of ${folder} stopped answering; they are listed by name`);
+                return toJsonList(paths.map((p) => Song.fromPath(p)));
+              }),
       ),
     );
     const songs = new Array<SongJson>(plan.found);

@@ -21,7 +21,27 @@ interface Slot {
   worker: Worker;
   ready: Promise<void>;
   busy: Pending | null;
+  /** When the worker last gave a sign of life (a message) while busy. */
+  heardAt: number;
 }
+
+export interface NodeWorkersOptions {
+  /** Threads at most (default: the cores − 1, at most 8). */
+  size?: number;
+  /** Handed to every worker with the module (`workerData.options`). */
+  options?: Record<string, string>;
+  /** The workers' heap limits (a larger young generation collects less often). */
+  limits?: ResourceLimits;
+  /**
+   * A busy worker says it is alive every second; one silent this long is blocked (a read from a
+   * dead network mount never returns): its job fails with Timeout and the thread is left to
+   * itself, out of the pool, which goes on with a new one.
+   */
+  stallMs?: number;
+}
+
+/** How often a busy worker says it is alive. */
+export const heartbeatMs = 1000;
 
 const platformTypes = new Set<string>([
   'NotFound',
@@ -54,14 +74,21 @@ export class NodeWorkers implements Workers {
   private _nextId = 1;
   private _closed = false;
 
+  private readonly _size: number;
+  private readonly _options: Record<string, string>;
+  private readonly _limits: ResourceLimits;
+  private readonly _stallMs: number;
+  private _watch: NodeJS.Timeout | null = null;
+
   constructor(
     private readonly _jobsModule: string,
-    private readonly _size = Math.max(1, Math.min(8, os.availableParallelism() - 1)),
-    /** Handed to every worker with the module (`workerData.options`). */
-    private readonly _options: Record<string, string> = {},
-    /** The workers' heap limits (a larger young generation collects less often). */
-    private readonly _limits: ResourceLimits = {},
-  ) {}
+    options: NodeWorkersOptions = {},
+  ) {
+    this._size = options.size ?? Math.max(1, Math.min(8, os.availableParallelism() - 1));
+    this._options = options.options ?? {};
+    this._limits = options.limits ?? {};
+    this._stallMs = options.stallMs ?? 30_000;
+  }
 
   run<I, O>(job: string, input: I, onProgress?: (progress: unknown) => void): Promise<O> {
     if (this._closed) return Promise.reject(new PlatformError('Cancelled', 'workers are closed'));
@@ -85,6 +112,7 @@ export class NodeWorkers implements Workers {
     this._closed = true;
     for (const p of this._queue.splice(0)) p.reject(new PlatformError('Cancelled', 'workers are closed'));
     const slots = this._slots.splice(0);
+    this._watchIfBusy();
     if (options.keepAlive === false) {
       for (const s of slots) {
         s.worker.unref();
@@ -102,6 +130,8 @@ export class NodeWorkers implements Workers {
       if (!slot) return;
       const pending = this._queue.shift()!;
       slot.busy = pending;
+      slot.heardAt = Date.now();
+      this._watchIfBusy();
       const s = slot;
       void s.ready.then(
         () => s.worker.postMessage({ id: pending.id, job: pending.job, input: pending.input }),
@@ -110,20 +140,51 @@ export class NodeWorkers implements Workers {
     }
   }
 
+  /** Checks the busy workers for silence, while any is busy. */
+  private _watchIfBusy(): void {
+    const busy = this._slots.some((s) => s.busy !== null);
+    if (busy && !this._watch) {
+      this._watch = setInterval(() => this._checkStalls(), Math.min(heartbeatMs, this._stallMs / 2));
+      this._watch.unref();
+    } else if (!busy && this._watch) {
+      clearInterval(this._watch);
+      this._watch = null;
+    }
+  }
+
+  private _checkStalls(): void {
+    const now = Date.now();
+    for (const slot of [...this._slots]) {
+      const pending = slot.busy;
+      if (!pending || now - slot.heardAt < this._stallMs) continue;
+      // blocked in a call that does not return: the thread cannot even be terminated, so it is
+      // dropped (it no longer keeps the process running) and its job fails
+      this._slots.splice(this._slots.indexOf(slot), 1);
+      slot.busy = null;
+      slot.worker.removeAllListeners('exit');
+      slot.worker.unref();
+      void slot.worker.terminate().catch(() => {});
+      pending.reject(new PlatformError('Timeout', `job ${pending.job}: its worker gave no sign of life for ${this._stallMs} ms`));
+    }
+    this._pump();
+    this._watchIfBusy();
+  }
+
   private _spawn(): Slot {
     const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
-      workerData: { jobsModule: this._jobsModule, options: this._options },
+      workerData: { jobsModule: this._jobsModule, options: this._options, heartbeatMs },
       resourceLimits: this._limits,
     });
     let markReady!: () => void;
-    const slot: Slot = { worker, ready: new Promise<void>((r) => (markReady = r)), busy: null };
-    worker.on('message', (msg: { ready?: boolean; id?: number; result?: unknown; error?: JobError; progress?: unknown }) => {
+    const slot: Slot = { worker, ready: new Promise<void>((r) => (markReady = r)), busy: null, heardAt: Date.now() };
+    worker.on('message', (msg: { ready?: boolean; id?: number; result?: unknown; error?: JobError; progress?: unknown; alive?: boolean }) => {
+      slot.heardAt = Date.now();
       if (msg.ready) {
         markReady();
         return;
       }
       const pending = slot.busy;
-      if (!pending || pending.id !== msg.id) return;
+      if (!pending || pending.id !== msg.id || msg.alive) return;
       if ('progress' in msg) {
         pending.onProgress?.(msg.progress);
         return;
@@ -132,6 +193,7 @@ export class NodeWorkers implements Workers {
       if (msg.error) pending.reject(toError(msg.error));
       else pending.resolve(msg.result);
       this._pump();
+      this._watchIfBusy();
     });
     const fail = (error: Error) => {
       const i = this._slots.indexOf(slot);

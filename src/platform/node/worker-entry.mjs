@@ -23,10 +23,15 @@ parentPort.on('message', async ({ id, job, input, quit }) => {
     parentPort.postMessage({ id, error: { type: 'InvalidArgument', name: 'PlatformError', message: `unknown job: ${job}` } });
     return;
   }
+  // a sign of life while the job runs: a thread blocked in a call that never returns (a dead
+  // network mount) sends none, and the pool leaves it
+  const alive = setInterval(() => parentPort.postMessage({ id, alive: true }), workerData.heartbeatMs);
   try {
     parentPort.postMessage({ id, result: await fn(input, (progress) => parentPort.postMessage({ id, progress })) });
   } catch (error) {
     parentPort.postMessage({ id, error: describe(error) });
+  } finally {
+    clearInterval(alive);
   }
 });
 parentPort.postMessage({ ready: true });
