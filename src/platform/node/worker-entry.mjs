@@ -1,5 +1,6 @@
 // Entry of every worker thread: loads the job table (a prebuilt bundle, or TypeScript sources
 // through tsx) and runs the jobs the parent sends, one at a time.
+import { clearInterval, setInterval } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const table = /\.[cm]?ts$/.test(workerData.jobsModule)
