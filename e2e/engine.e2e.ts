@@ -151,6 +151,36 @@ describe('the audio engine in the browser', () => {
     }
   });
 
+  it('says where a new list starts as soon as it is given, not where the last one ended', async () => {
+    const a = path.join(dir, 'list-a.wav');
+    const b = path.join(dir, 'list-b.wav');
+    writeSineWav(a, { seconds: 1.5, frequency, amplitude: 0.5, sampleRate: rate, channels: 1 });
+    writeSineWav(b, { seconds: 1.5, frequency: 660, amplitude: 0.5, sampleRate: rate, channels: 1 });
+    const seen = await page.evaluate(
+      async ({ a, b }) => {
+        const e = window.__orvexTest!.engine!;
+        await e.setSources([{ key: 'a', uri: `file://${a}` }], 0, 0);
+        await e.play();
+        await e.seek(1400);
+        // the list ends and another begins (a new round of a shuffled queue): while it loads,
+        // the position is the new list's, not the end of the last one
+        await new Promise<void>((resolve) => {
+          const check = () => (e.processingState.value === 'completed' ? resolve() : setTimeout(check, 10));
+          check();
+        });
+        const ended = e.position.value;
+        const loading = e.setSources([{ key: 'b', uri: `file://${b}` }], 0, 0);
+        const whileLoading = e.position.value;
+        await loading;
+        await e.pause();
+        return { ended, whileLoading };
+      },
+      { a, b },
+    );
+    expect(seen.ended).toBeGreaterThan(1400);
+    expect(seen.whileLoading).toBe(0);
+  });
+
   it('keeps a bounded window of a 7-minute file decoded, and seeks to 90 % of it', async () => {
     const long = path.join(dir, 'long.wav');
     writeSineWav(long, { seconds: 420, frequency, amplitude: 0.5, sampleRate: rate, channels: 2 });

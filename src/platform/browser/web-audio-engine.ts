@@ -306,6 +306,8 @@ export class WebAudioEngine extends AudioEngineStreams implements AudioEngine {
     if (!item) throw new PlatformError('InvalidArgument', `start index ${startIndex} outside a list of ${entries.length}`);
     this._index = startIndex;
     this._heldMs = Math.max(0, startPositionMs);
+    // where the new list starts, at once: not the end of what played before while it loads
+    this.position.set(this._heldMs, true);
     this.processingState.set('loading');
     try {
       await this._load(item);
