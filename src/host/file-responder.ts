@@ -96,13 +96,19 @@ class ReadTurns {
       return;
     }
     this._running++;
+    this._run(work);
+  }
+
+  private _run(work: (done: () => void) => void): void {
     let released = false;
     work(() => {
       if (released) return;
       released = true;
-      this._running--;
       const next = this._waiting.shift();
-      if (next) this.take(next);
+      // the turn passes to the next read in line, issued after the I/O already waiting in this
+      // turn of the event loop (bridge messages, new requests), not ahead of it
+      if (next) setImmediate(() => this._run(next));
+      else this._running--;
     });
   }
 }
