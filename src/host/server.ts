@@ -29,6 +29,7 @@ import { startWebPlayerProxy, type WebPlayerProxy } from './web-player-proxy.ts'
 import os from 'node:os';
 import type { HostServices } from './bridge-methods.ts';
 import { jobsModuleUrl } from './jobs-module.ts';
+import { playerScanParts } from '../core/scanner/media-scanner.ts';
 
 export interface RunningHost {
   port: number;
@@ -138,6 +139,8 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
   const db = opened.db;
   const preferences = new SqlitePreferencesStore(db);
   const workers = new NodeWorkers(jobsModuleUrl(), { options: { scanIndexFile: path.join(config.dataDir, 'scan-index.db') } });
+  // the page rescans its folders at every start: the workers for one folder are loaded by then
+  workers.start(playerScanParts);
   const mediaRoots = new MediaRoots(db, preferences, [config.dataDir]);
   const openFiles = new OpenFiles();
   const secure = new SqliteSecureStore(db, path.join(config.dataDir, 'secure.key'));

@@ -98,9 +98,9 @@ export class NodeWorkers implements Workers {
     });
   }
 
-  /** Starts every worker now, so that none starts (and loads its module) once work is waiting. */
-  start(): void {
-    while (!this._closed && this._slots.length < this._size) this._spawn();
+  /** Starts `count` workers (all by default) now, so that they do not start (and load their module) once work is waiting. */
+  start(count = this._size): void {
+    while (!this._closed && this._slots.length < Math.min(count, this._size)) this._spawn();
   }
 
   /**
