@@ -20,10 +20,10 @@ export async function scanMain(args: readonly string[]): Promise<number> {
     return 1;
   }
   // A process of its own: one folder is read on all the worker threads at once. Each thread
-  // compiles the tag parser anew and is slow over its first few hundred files, so past about a
-  // dozen more threads cost more than they read; a larger young generation collects the parser's
-  // many short-lived buffers less often.
-  const threads = Math.max(1, Math.min(12, os.availableParallelism() - 1));
+  // compiles the tag parser anew and is slow over its first few hundred files, so more than about
+  // eight cost more than they read (and on a busy machine, fewer do better); a larger young
+  // generation collects the parser's many short-lived buffers less often.
+  const threads = Math.max(1, Math.min(8, os.availableParallelism() - 1));
   const workers = new NodeWorkers(jobsModuleUrl(), { size: threads, limits: { maxYoungGenerationSizeMb: 48 } });
   workers.start(); // all at once: none starts late, once the parts of a folder wait for it
   const scanner = new MediaScanner({ workers, parts: threads });
