@@ -16,11 +16,18 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = path.join(root, 'dist', 'web', 'index.html');
 const modeStamp = path.join(root, 'dist', 'build-mode');
 
+/** The newest file time under `dir` (each folder walked once per run: two builds check the same sources). */
+const newestKnown = new Map();
 function newest(dir) {
+  if (!newestKnown.has(dir)) newestKnown.set(dir, newestUnder(dir));
+  return newestKnown.get(dir);
+}
+
+function newestUnder(dir) {
   let t = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) t = Math.max(t, newest(p));
+    if (entry.isDirectory()) t = Math.max(t, newestUnder(p));
     else if (entry.isFile()) t = Math.max(t, fs.statSync(p).mtimeMs);
   }
   return t;
@@ -46,13 +53,6 @@ async function buildPageIfStale() {
   fs.writeFileSync(modeStamp, 'production');
 }
 
-/**
- * The worker threads' job table (the scanner's tag reading) and `orvex scan` as prebuilt bundles:
- * a worker started on the sources spends about half a second and 45 MB loading tsx and
- * transforming them, a bundle loads in a few tens of milliseconds. Built when older than the
- * sources; each file is written under a temporary name and renamed, so hosts starting at once
- * never load half a file.
- */
 /**
  * Two changes to music-metadata in the bundle, each one line, each left out should the library's
  * line read otherwise (the bundle then parses as the library does, only slower):
@@ -89,6 +89,13 @@ const changedLibrary = {
   },
 };
 
+/**
+ * The worker threads' job table (the scanner's tag reading) and `orvex scan` as prebuilt bundles:
+ * a worker started on the sources spends about half a second and 45 MB loading tsx and
+ * transforming them, a bundle loads in a few tens of milliseconds. Built when older than the
+ * sources; each file is written under a temporary name and renamed, so hosts starting at once
+ * never load half a file.
+ */
 async function buildHostIfStale() {
   const out = path.join(root, 'dist', 'host');
   const entries = { 'scan-cli': 'src/host/scan-cli.ts', jobs: 'src/host/jobs.ts', 'worker-entry': 'src/platform/node/worker-entry.mjs' };

@@ -101,6 +101,12 @@ function byTitle(a: Song, b: Song): number {
   return compareCodeUnits(a.title, b.title);
 }
 
+/** The ".lrc" side file of an audio file: the same name with that extension. */
+function sideFileOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return (dot >= 0 ? path.slice(0, dot) : path) + '.lrc';
+}
+
 function toJsonList(songs: readonly Song[]): SongJson[] {
   return songs.map((s) => s.toJson());
 }
@@ -320,16 +326,12 @@ export class MediaScanner {
   async _planFolderIsolate(folder: string): Promise<FolderPlan> {
     const { audio, lrc } = await this._listFolder(folder);
     const { index } = this._l();
-    const sideOf = (p: string) => {
-      const dot = p.lastIndexOf('.');
-      return (dot >= 0 ? p.slice(0, dot) : p) + '.lrc';
-    };
     const keptAt: number[] = [];
     const toReadAt: number[] = [];
     const plan = (kept: SongJson[], toRead: string[]): FolderPlan => ({
       kept,
       toRead,
-      lrc: toRead.map(sideOf).filter((s) => lrc.has(s)),
+      lrc: toRead.map(sideFileOf).filter((s) => lrc.has(s)),
       keptAt,
       toReadAt,
       found: audio.length,
@@ -406,8 +408,7 @@ export class MediaScanner {
     try {
       const stat = await files.stat(path, { followLinks: true });
       if (!stat) return null;
-      const dot = path.lastIndexOf('.');
-      const side = (dot >= 0 ? path.slice(0, dot) : path) + '.lrc';
+      const side = sideFileOf(path);
       const sideStat = lrc.has(side) ? await files.stat(side, { followLinks: true }) : null;
       return `${stat.size}:${stat.modifiedMs}` + (sideStat ? `|${sideStat.size}:${sideStat.modifiedMs}` : '');
     } catch {
@@ -493,8 +494,7 @@ export class MediaScanner {
       lyrics = null;
     }
     try {
-      const dot = path.lastIndexOf('.');
-      const side = (dot >= 0 ? path.slice(0, dot) : path) + '.lrc';
+      const side = sideFileOf(path);
       if (knownLrc ? knownLrc.has(side) : await files.exists(side)) {
         const stat = await files.stat(side, { followLinks: true });
         if (stat?.kind !== 'file') {
