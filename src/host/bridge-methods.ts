@@ -13,6 +13,7 @@ import {
 } from '../platform/ports.ts';
 import { randomUUID } from 'node:crypto';
 import type { SqliteBoxStore } from '../platform/node/sqlite-stores.ts';
+import { readFileForAnswer } from './file-answer.ts';
 import type { MediaRoots } from './media-roots.ts';
 
 export interface HostServices {
@@ -176,7 +177,8 @@ export function hostMethods(s: HostServices) {
     'fs.list': method(z.object({ path: absPath, recursive: z.boolean().optional() }), (a) => s.files.list(a.path, { recursive: a.recursive ?? false })),
     'fs.stat': method(z.object({ path: absPath, followLinks: z.boolean().optional() }), (a) => s.files.stat(a.path, { followLinks: a.followLinks === true })),
     'fs.exists': method(z.object({ path: absPath }), (a) => s.files.exists(a.path)),
-    'fs.readBytes': method(z.object({ path: absPath }), (a) => s.files.readBytes(a.path)),
+    // a large file goes out while it is read (see file-answer.ts)
+    'fs.readBytes': method(z.object({ path: absPath }), (a) => readFileForAnswer(a.path)),
     'fs.readText': method(z.object({ path: absPath }), (a) => s.files.readText(a.path)),
     'fs.writeBytes': method(z.object({ path: absPath, bytes }), (a) => s.files.writeBytes(a.path, a.bytes)),
     'fs.writeText': method(z.object({ path: absPath, text: z.string() }), (a) => s.files.writeText(a.path, a.text)),

@@ -1,7 +1,16 @@
 import type { WebSocket } from 'ws';
 import { PlatformError } from '../platform/ports.ts';
-import { decodeMessage, encodeMessageParts, peekRequestId, ProtocolError, type BridgeMessage, type WireError } from '../platform/bridge/protocol.ts';
+import {
+  decodeMessage,
+  encodeBytesResultHead,
+  encodeMessageParts,
+  peekRequestId,
+  ProtocolError,
+  type BridgeMessage,
+  type WireError,
+} from '../platform/bridge/protocol.ts';
 import { hostMethods, type HostServices } from './bridge-methods.ts';
+import { FileAnswer, sendFileAnswer } from './file-answer.ts';
 
 export interface BridgeLog {
   (line: string): void;
@@ -74,8 +83,29 @@ export class BridgeDispatcher {
     socket.on('error', (e) => this._log(`--- BRIDGE: socket error: ${e.message}`));
   }
 
+  /** Messages waiting on a socket while a file answer goes out on it (one message at a time). */
+  private readonly _waiting = new WeakMap<WebSocket, BridgeMessage[]>();
+
   private _send(socket: WebSocket, message: BridgeMessage): void {
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) {
+      if (message.t === 'res' && message.result instanceof FileAnswer) void message.result.handle.close().catch(() => {});
+      return;
+    }
+    const waiting = this._waiting.get(socket);
+    if (waiting) {
+      waiting.push(message);
+      return;
+    }
+    if (message.t === 'res' && message.result instanceof FileAnswer) {
+      const queue: BridgeMessage[] = [];
+      this._waiting.set(socket, queue);
+      void sendFileAnswer(socket, encodeBytesResultHead(message.id, message.result.size), message.result, this._log).finally(() => {
+        this._waiting.delete(socket);
+        // in order; a file answer among them holds back the ones after it again
+        for (const m of queue) this._send(socket, m);
+      });
+      return;
+    }
     let frame;
     try {
       frame = encodeMessageParts(message);

@@ -283,6 +283,15 @@ describe('bridge', () => {
     await files.writeBytes(file, bytes);
     expect(Buffer.from(await files.readBytes(file)).equals(Buffer.from(bytes))).toBe(true);
     await expect(files.readBytes(path.join(h.dataDir, 'none'))).rejects.toMatchObject({ type: 'NotFound' });
+    await expect(files.readBytes(h.dataDir)).rejects.toMatchObject({ type: 'IsADirectory' });
+    // a large file goes out as it is read; answers asked for meanwhile come after it, whole
+    const large = path.join(h.dataDir, 'large.bin');
+    const largeBytes = Buffer.alloc(5 * 1024 * 1024 + 123);
+    for (let i = 0; i < largeBytes.length; i++) largeBytes[i] = (i * 13) % 251;
+    fs.writeFileSync(large, largeBytes);
+    const [read, ...pings] = await Promise.all([files.readBytes(large), ...[1, 2, 3].map((i) => bridge.call('app.ping', i))]);
+    expect(Buffer.from(read).equals(largeBytes)).toBe(true);
+    expect(pings).toEqual([1, 2, 3]);
 
     const slow = http.createServer((_req, res) => setTimeout(() => res.end('slow'), 800));
     await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));

@@ -81,11 +81,30 @@ export function encodeMessageParts(message: BridgeMessage): string | Uint8Array[
   if (!containsBytes(message)) return JSON.stringify(message);
   const segments: Uint8Array[] = [];
   const body = extract(message, segments) as Record<string, unknown>;
-  const header = encoder.encode(JSON.stringify({ ...body, segments: segments.map((s) => s.length) }));
+  return [
+    frameHead(
+      body,
+      segments.map((s) => s.length),
+    ),
+    ...segments.filter((s) => s.length > 0),
+  ];
+}
+
+/** The length and header that start a binary frame of `body` whose byte segments have these lengths. */
+function frameHead(body: Record<string, unknown>, lengths: number[]): Uint8Array {
+  const header = encoder.encode(JSON.stringify({ ...body, segments: lengths }));
   const head = new Uint8Array(4 + header.length);
   new DataView(head.buffer).setUint32(0, header.length);
   head.set(header, 4);
-  return [head, ...segments.filter((s) => s.length > 0)];
+  return head;
+}
+
+/**
+ * The start of an answer to request `id` whose result is `length` bytes, sent after it as they
+ * come: together they decode as `{ t: 'res', id, result: <those bytes> }`.
+ */
+export function encodeBytesResultHead(id: number, length: number): Uint8Array {
+  return frameHead({ t: 'res', id, result: { $bytes: 0 } }, [length]);
 }
 
 export function encodeMessage(message: BridgeMessage): string | Uint8Array {
