@@ -138,7 +138,14 @@ export async function startHost(config: HostConfig, log: HostLog = (l) => proces
   }
   const db = opened.db;
   const preferences = new SqlitePreferencesStore(db);
-  const workers = new NodeWorkers(jobsModuleUrl(), { options: { scanIndexFile: path.join(config.dataDir, 'scan-index.db') } });
+  const workers = new NodeWorkers(jobsModuleUrl(), {
+    options: { scanIndexFile: path.join(config.dataDir, 'scan-index.db') },
+    // a small young generation: a worker that has scanned holds about 12 MB more, not 30, and
+    // reads as fast; the ones a large scan added end after 30 s without work
+    limits: { maxYoungGenerationSizeMb: 8 },
+    keep: playerScanParts,
+    idleMs: 30_000,
+  });
   // the page rescans its folders at every start: the workers for one folder are loaded by then
   workers.start(playerScanParts);
   const mediaRoots = new MediaRoots(db, preferences, [config.dataDir]);

@@ -140,6 +140,21 @@ describe('NodeWorkers', () => {
     }
   });
 
+  it('ends the workers beyond the ones it keeps once they have been idle, and starts them again for more work', async () => {
+    const workers = new NodeWorkers(new URL('../../src/host/jobs.ts', import.meta.url).href, { size: 3, keep: 1, idleMs: 200 });
+    try {
+      workers.start(1);
+      expect(await Promise.all([300, 300, 300].map((ms) => workers.run('sleep', ms)))).toEqual([300, 300, 300]);
+      expect(workers.threads).toBe(3);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(workers.threads).toBe(1);
+      expect(await Promise.all([1, 2].map((n) => workers.run('sleep', n * 100)))).toEqual([100, 200]);
+      expect(workers.threads).toBe(2);
+    } finally {
+      await workers.close({ keepAlive: false });
+    }
+  });
+
   it('leaves a worker blocked in a call that does not return, fails its job, and goes on', async () => {
     const workers = new NodeWorkers(new URL('../../src/host/jobs.ts', import.meta.url).href, { size: 1, stallMs: 1500 });
     try {

@@ -23,6 +23,8 @@ interface Slot {
   busy: Pending | null;
   /** When the worker last gave a sign of life (a message) while busy. */
   heardAt: number;
+  /** When its last job ended. */
+  idleSince: number;
 }
 
 export interface NodeWorkersOptions {
@@ -38,6 +40,12 @@ export interface NodeWorkersOptions {
    * itself, out of the pool, which goes on with a new one.
    */
   stallMs?: number;
+  /**
+   * Workers beyond the first `keep` that have had no job for `idleMs` end: a large scan starts
+   * the whole pool, and each worker that has scanned holds tens of MB (default: none end).
+   */
+  keep?: number;
+  idleMs?: number;
 }
 
 /** How often a busy worker says it is alive. */
@@ -79,6 +87,9 @@ export class NodeWorkers implements Workers {
   private readonly _limits: ResourceLimits;
   private readonly _stallMs: number;
   private _watch: NodeJS.Timeout | null = null;
+  private readonly _keep: number;
+  private readonly _idleMs: number;
+  private _trim: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly _jobsModule: string,
@@ -88,6 +99,13 @@ export class NodeWorkers implements Workers {
     this._options = options.options ?? {};
     this._limits = options.limits ?? {};
     this._stallMs = options.stallMs ?? 30_000;
+    this._keep = options.keep ?? Infinity;
+    this._idleMs = options.idleMs ?? 60_000;
+  }
+
+  /** Worker threads running now. */
+  get threads(): number {
+    return this._slots.length;
   }
 
   run<I, O>(job: string, input: I, onProgress?: (progress: unknown) => void): Promise<O> {
@@ -110,6 +128,7 @@ export class NodeWorkers implements Workers {
    */
   async close(options: { keepAlive?: boolean } = {}): Promise<void> {
     this._closed = true;
+    if (this._trim) clearTimeout(this._trim);
     for (const p of this._queue.splice(0)) p.reject(new PlatformError('Cancelled', 'workers are closed'));
     const slots = this._slots.splice(0);
     this._watchIfBusy();
@@ -170,13 +189,32 @@ export class NodeWorkers implements Workers {
     this._watchIfBusy();
   }
 
+  /** Ends the workers beyond `keep` once they have been idle for `idleMs`. */
+  private _trimLater(): void {
+    if (this._trim || this._closed || this._slots.length <= this._keep) return;
+    this._trim = setTimeout(() => {
+      this._trim = null;
+      const now = Date.now();
+      // the first ones started stay: they are the ones `start` asked for
+      for (const slot of this._slots.slice(this._keep)) {
+        if (slot.busy || now - slot.idleSince < this._idleMs) continue;
+        this._slots.splice(this._slots.indexOf(slot), 1);
+        slot.worker.removeAllListeners('exit');
+        slot.worker.unref();
+        slot.worker.postMessage({ quit: true });
+      }
+      this._trimLater();
+    }, this._idleMs / 2);
+    this._trim.unref();
+  }
+
   private _spawn(): Slot {
     const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
       workerData: { jobsModule: this._jobsModule, options: this._options, heartbeatMs },
       resourceLimits: this._limits,
     });
     let markReady!: () => void;
-    const slot: Slot = { worker, ready: new Promise<void>((r) => (markReady = r)), busy: null, heardAt: Date.now() };
+    const slot: Slot = { worker, ready: new Promise<void>((r) => (markReady = r)), busy: null, heardAt: Date.now(), idleSince: Date.now() };
     worker.on('message', (msg: { ready?: boolean; id?: number; result?: unknown; error?: JobError; progress?: unknown; alive?: boolean }) => {
       slot.heardAt = Date.now();
       if (msg.ready) {
@@ -190,10 +228,12 @@ export class NodeWorkers implements Workers {
         return;
       }
       slot.busy = null;
+      slot.idleSince = Date.now();
       if (msg.error) pending.reject(toError(msg.error));
       else pending.resolve(msg.result);
       this._pump();
       this._watchIfBusy();
+      this._trimLater();
     });
     const fail = (error: Error) => {
       const i = this._slots.indexOf(slot);
