@@ -13,7 +13,7 @@ import { trueEnd } from './gapless-info.ts';
 import { flacFrameBefore, flacLayout, flacTailSource, rangeSource, resourceSize, type FlacLayout } from './flac-seek.ts';
 
 /** Decoded audio scheduled ahead of the play position, in seconds of the audio clock. */
-const windowAheadS = 10;
+const windowAheadS = 5;
 /** Decoded packets are gathered into blocks this long (the first block of a run is short). */
 const blockS = 0.5;
 const firstBlockS = 0.05;
