@@ -60,6 +60,22 @@ describe('search of the sorted list', () => {
     expect(filterSorted(list, 'alphazed')).toEqual([]);
     expect(filterSorted(list, '')).toBe(list);
   });
+
+  it('finds what the search rule finds, in any case, also for a list prepared in part ahead', async () => {
+    const { filterSorted, matchesQuery, prepareSearch } = await import('../../src/core/library/library-view.ts');
+    const list = [
+      s('ΟΔΟΣ', { artist: 'Σ', album: 'x' }),
+      s('İstanbul', { artist: 'STRASSE', album: 'Straße' }),
+      s('Ǆungla', { artist: 'a\u0000b', album: '' }),
+      s('plain', { artist: 'ΣΑΣ', album: 'Night' }),
+    ];
+    expect(prepareSearch(list, 2)).toBe(false);
+    for (const q of ['οδος', 'οδοσ', 'ς', 'σ', 'i̇stan', 'istan', 'straße', 'strasse', 'ǆ', 'ǅungla', 'night', 'a', '']) {
+      const rule = q === '' ? list : list.filter((song) => matchesQuery(song, q.toLowerCase()));
+      expect(filterSorted(list, q), q).toEqual(rule);
+    }
+    expect(prepareSearch(list, 2)).toBe(true);
+  });
 });
 
 describe('selected tracks', () => {

@@ -91,22 +91,44 @@ export function matchesQuery(song: Song, lowerQuery: string): boolean {
 const searchTexts = new WeakMap<readonly Song[], string[]>();
 
 /**
+ * The lower-cased texts of the first `until` songs of `sorted` (made once per list, as far as
+ * asked). One `toLowerCase` over the joined fields costs half of three and leaves one flat
+ * string to scan; the separator is no cased letter, so the result is the fields' own lower case.
+ */
+function searchTextsOf(sorted: readonly Song[], until: number): string[] {
+  let texts = searchTexts.get(sorted);
+  if (!texts) {
+    texts = [];
+    searchTexts.set(sorted, texts);
+  }
+  for (let i = texts.length; i < until; i++) {
+    const s = sorted[i]!;
+    texts.push(`${s.title}\u0000${s.artist}\u0000${s.album}`.toLowerCase());
+  }
+  return texts;
+}
+
+/**
+ * Makes up to `count` more of the search texts of `sorted`, ahead of its first search (a
+ * screen calls it a slice at a time while the search field opens); true once all are made.
+ */
+export function prepareSearch(sorted: readonly Song[], count: number): boolean {
+  const made = searchTexts.get(sorted)?.length ?? 0;
+  return searchTextsOf(sorted, Math.min(sorted.length, made + count)).length === sorted.length;
+}
+
+/**
  * The songs of `sorted` that match `query`, in its order. The lower-cased texts are made once per
  * list, so a keystroke on a 100,000-song library only scans them.
  */
 export function filterSorted(sorted: readonly Song[], query: string): readonly Song[] {
   const q = query.toLowerCase();
   if (q === '') return sorted;
-  let texts = searchTexts.get(sorted);
-  if (!texts) {
-    texts = sorted.map((s) => `${s.title.toLowerCase()}\u0000${s.artist.toLowerCase()}\u0000${s.album.toLowerCase()}`);
-    searchTexts.set(sorted, texts);
-  }
+  // the separator keeps a match from spanning two fields
+  if (q.includes('\u0000')) return [];
+  const texts = searchTextsOf(sorted, sorted.length);
   const out: Song[] = [];
-  for (let i = 0; i < sorted.length; i++) {
-    // the separator keeps a match from spanning two fields
-    if (!q.includes('\u0000') && texts[i]!.includes(q)) out.push(sorted[i]!);
-  }
+  for (let i = 0; i < sorted.length; i++) if (texts[i]!.includes(q)) out.push(sorted[i]!);
   return out;
 }
 

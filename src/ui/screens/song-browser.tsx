@@ -6,6 +6,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   filterSorted,
+  prepareSearch,
   selectedSongs,
   gridColumns,
   groupSongs,
@@ -29,6 +30,9 @@ import { showBottomSheet, showQueueMenu } from '../widgets/overlays.tsx';
 import { showAddToPlaylistDialog, showGroupSheet, showSongMenu, SwipeToAdd } from './library-actions.tsx';
 import { useLongPress } from '../widgets/use-long-press.ts';
 import { hostFileUrl } from '../../core/util/file-uri.ts';
+
+/** Songs whose search texts one task makes ahead of a search (a few milliseconds' work). */
+const searchSliceSongs = 10_000;
 
 export const sortModeKey = 'sort_mode';
 const sortLabels: Record<SortMode, string> = { title: 'TITLE', artist: 'ARTIST', album: 'ALBUM' };
@@ -435,6 +439,15 @@ export function SongBrowser(props: SongBrowserProps) {
   // songs in the same order as sorting the search's result, without a sort per keystroke).
   const sortedAll = cache.current.get(songs, sortMode, '');
   const sorted = useMemo(() => filterSorted(sortedAll, query), [sortedAll, query]);
+  // while the search field opens, its texts are made a slice per task: the first keystroke on a
+  // large list then only scans them
+  useEffect(() => {
+    if (!searching) return;
+    let timer = setTimeout(function slice() {
+      if (!prepareSearch(sortedAll, searchSliceSongs)) timer = setTimeout(slice, 0);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [searching, sortedAll]);
   const byFirstArtist = props.groupsByFirstArtist === true && sortMode === 'artist';
   const groups = useMemo(() => (tab === LibraryTab.tracks ? [] : groupSongs(sorted, tab, byFirstArtist)), [sorted, tab, byFirstArtist]);
   const columns = gridColumns(view.w, view.h);
