@@ -250,6 +250,7 @@ describe('rescans with the scan index', () => {
     expect(await scan(index)).toEqual(first);
     // only what gave no song last time (unreadable files) is read again
     expect(read.filter((p) => ['mp4.m4a', 'vorbis.flac', 'id3v2.mp3', 'id3v1.mp3'].includes(p))).toEqual([]);
+    expect(read).toContain('broken.mp3');
 
     // other tags under the same name, a new file, a removed one, a renamed one, a new side file
     fs.copyFileSync(path.join(fixtures, 'vorbis.flac'), path.join(root, 'id3v1.mp3'));

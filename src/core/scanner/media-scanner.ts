@@ -107,6 +107,15 @@ function sideFileOf(path: string): string {
   return (dot >= 0 ? path.slice(0, dot) : path) + '.lrc';
 }
 
+/** Songs of files that could not be read (or not in time): known by their name only. */
+const namesOnly = new WeakSet<Song>();
+
+function nameOnly(path: string): Song {
+  const song = Song.fromPath(path);
+  namesOnly.add(song);
+  return song;
+}
+
 function toJsonList(songs: readonly Song[]): SongJson[] {
   return songs.map((s) => s.toJson());
 }
@@ -346,6 +355,11 @@ export class MediaScanner {
     } catch {
       known = new Map();
     }
+    if (known.size === 0) {
+      // nothing to compare with (a first scan): every file is read, and the parts take their signatures
+      audio.forEach((_, i) => toReadAt.push(i));
+      return plan([], audio);
+    }
     const signatures = await mapLimited(audio, maxReadsInFlight, (p) => this._signature(p, lrc));
     const kept: SongJson[] = [];
     const keptEntries = new Map<string, ScanIndexEntry>();
@@ -390,8 +404,7 @@ export class MediaScanner {
       input.paths.forEach((p, i) => {
         const json = songs[i]!.toJson();
         // a file that gave only its name (unreadable, or a read that timed out) is read again next time
-        if (signatures[i] !== null && JSON.stringify(json) !== JSON.stringify(Song.fromPath(p).toJson()))
-          entries.set(p, { signature: signatures[i]!, song: JSON.stringify(json) });
+        if (signatures[i] !== null && !namesOnly.has(songs[i]!)) entries.set(p, { signature: signatures[i]!, song: JSON.stringify(json) });
       });
       try {
         index.putAll(entries);
@@ -470,9 +483,9 @@ export class MediaScanner {
     });
     try {
       const result = await Promise.race([this._readMetadata(path, knownLrc), limit]);
-      return result === 'timeout' ? Song.fromPath(path) : result;
+      return result === 'timeout' ? nameOnly(path) : result;
     } catch {
-      return Song.fromPath(path);
+      return nameOnly(path);
     } finally {
       (handle as { cancel(): void } | null)?.cancel();
     }
