@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { PlatformError } from '../platform/ports.ts';
 import {
@@ -121,12 +122,30 @@ export class BridgeDispatcher {
       return;
     }
     try {
+      this._cork(socket);
       if (typeof frame === 'string') socket.send(frame);
       else frame.forEach((part, i) => socket.send(part, { binary: true, fin: i === frame.length - 1 }));
     } catch (e) {
       this._log(`--- BRIDGE: could not send an answer: ${String(e)}`);
     }
   }
+
+  /**
+   * Holds this socket's writes until the calls that end in the current run of the event loop
+   * have answered, so a batch of quick calls goes out in one write instead of one each.
+   */
+  private _cork(socket: WebSocket): void {
+    const raw = (socket as unknown as { _socket?: Socket | null })._socket;
+    if (!raw || this._corked.has(raw)) return;
+    this._corked.add(raw);
+    raw.cork();
+    process.nextTick(() => {
+      this._corked.delete(raw);
+      raw.uncork();
+    });
+  }
+
+  private readonly _corked = new WeakSet<Socket>();
 
   private async _handle(socket: WebSocket, raw: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean, signal: AbortSignal): Promise<void> {
     const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
