@@ -86,6 +86,8 @@ export class BridgeDispatcher {
 
   /** Messages waiting on a socket while a file answer goes out on it (one message at a time). */
   private readonly _waiting = new WeakMap<WebSocket, BridgeMessage[]>();
+  /** Sockets whose writes are held until the next tick (see `_cork`). */
+  private readonly _corked = new WeakSet<Socket>();
 
   private _send(socket: WebSocket, message: BridgeMessage): void {
     if (socket.readyState !== socket.OPEN) {
@@ -144,8 +146,6 @@ export class BridgeDispatcher {
       raw.uncork();
     });
   }
-
-  private readonly _corked = new WeakSet<Socket>();
 
   private async _handle(socket: WebSocket, raw: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean, signal: AbortSignal): Promise<void> {
     const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);

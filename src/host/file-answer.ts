@@ -33,10 +33,7 @@ export async function readFileForAnswer(path: string): Promise<Uint8Array | File
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) {
-      const err = Object.assign(new Error(`${path} is not a regular file`), { code: stat.isDirectory() ? 'EISDIR' : 'EINVAL' });
-      throw err;
-    }
+    if (!stat.isFile()) throw Object.assign(new Error(`${path} is not a regular file`), { code: stat.isDirectory() ? 'EISDIR' : 'EINVAL' });
     if (stat.size > streamedAnswerFrom) return new FileAnswer(handle, stat.size, path);
     const buf = await handle.readFile();
     await handle.close();

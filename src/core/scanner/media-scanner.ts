@@ -46,7 +46,7 @@ const progressEvery = 100;
 /**
  * A folder's files to read can be spread over jobs of at least this many files (`parts` of the
  * constructor, at most): tag parsing is work for a processor, and jobs run on as many worker
- * threads as the pool has. Each worker thread that has scanned keeps about 35 MB, so the player
+ * threads as the pool has. Each worker thread that has scanned keeps about 26 MB, so the player
  * reads a folder in `playerScanParts` (the host's memory stays under 300 MB with a scan, streams
  * and 200 pages); `orvex scan`, a process of its own, reads on all its worker threads.
  */

@@ -133,10 +133,7 @@ export class NodeWorkers implements Workers {
     const slots = this._slots.splice(0);
     this._watchIfBusy();
     if (options.keepAlive === false) {
-      for (const s of slots) {
-        s.worker.unref();
-        s.worker.postMessage({ quit: true });
-      }
+      slots.forEach((s) => this._release(s));
       return;
     }
     await Promise.all(slots.map((s) => s.worker.terminate()));
@@ -189,6 +186,13 @@ export class NodeWorkers implements Workers {
     this._watchIfBusy();
   }
 
+  /** Lets an idle worker out of the pool: it ends by itself, and neither it nor its exit holds anything here. */
+  private _release(slot: Slot): void {
+    slot.worker.removeAllListeners('exit');
+    slot.worker.unref();
+    slot.worker.postMessage({ quit: true });
+  }
+
   /** Ends the workers beyond `keep` once they have been idle for `idleMs`. */
   private _trimLater(): void {
     if (this._trim || this._closed || this._slots.length <= this._keep) return;
@@ -199,9 +203,7 @@ export class NodeWorkers implements Workers {
       for (const slot of this._slots.slice(this._keep)) {
         if (slot.busy || now - slot.idleSince < this._idleMs) continue;
         this._slots.splice(this._slots.indexOf(slot), 1);
-        slot.worker.removeAllListeners('exit');
-        slot.worker.unref();
-        slot.worker.postMessage({ quit: true });
+        this._release(slot);
       }
       this._trimLater();
     }, this._idleMs / 2);
