@@ -88,47 +88,71 @@ export function matchesQuery(song: Song, lowerQuery: string): boolean {
   return song.title.toLowerCase().includes(lowerQuery) || song.artist.toLowerCase().includes(lowerQuery) || song.album.toLowerCase().includes(lowerQuery);
 }
 
-const searchTexts = new WeakMap<readonly Song[], string[]>();
+/**
+ * A list's search text: every song's lower-cased title, artist and album, all joined by a
+ * separator, with where each song's part starts. Made song by song (`parts`), then joined into
+ * one string: a 100,000-song list is then one object to scan and to keep, not 100,000.
+ */
+interface SearchText {
+  parts: string[];
+  /** Where song i's part starts in `joined`; one more entry past the end. */
+  starts: Int32Array;
+  joined: string | null;
+}
+
+const searchTexts = new WeakMap<readonly Song[], SearchText>();
 
 /**
- * The lower-cased texts of the first `until` songs of `sorted` (made once per list, as far as
- * asked). One `toLowerCase` over the joined fields costs half of three and leaves one flat
- * string to scan; the separator is no cased letter, so the result is the fields' own lower case.
+ * The search text of `sorted`, made as far as its first `until` songs (once per list). One
+ * `toLowerCase` over the joined fields costs half of three; the separator is no cased letter, so
+ * the result is the fields' own lower case.
  */
-function searchTextsOf(sorted: readonly Song[], until: number): string[] {
-  let texts = searchTexts.get(sorted);
-  if (!texts) {
-    texts = [];
-    searchTexts.set(sorted, texts);
+function searchTextOf(sorted: readonly Song[], until: number): SearchText {
+  let text = searchTexts.get(sorted);
+  if (!text) {
+    text = { parts: [], starts: new Int32Array(sorted.length + 1), joined: null };
+    searchTexts.set(sorted, text);
   }
-  for (let i = texts.length; i < until; i++) {
+  if (text.joined !== null) return text;
+  const { parts, starts } = text;
+  for (let i = parts.length; i < until; i++) {
     const s = sorted[i]!;
-    texts.push(`${s.title}\u0000${s.artist}\u0000${s.album}`.toLowerCase());
+    parts.push(`${s.title}\u0000${s.artist}\u0000${s.album}`.toLowerCase());
+    starts[i + 1] = starts[i]! + parts[i]!.length + 1;
   }
-  return texts;
+  if (text.joined === null && parts.length === sorted.length) {
+    text.joined = parts.join('\u0000');
+    parts.length = 0;
+  }
+  return text;
 }
 
 /**
- * Makes up to `count` more of the search texts of `sorted`, ahead of its first search (a
- * screen calls it a slice at a time while the search field opens); true once all are made.
+ * Makes up to `count` more songs of the search text of `sorted`, ahead of its first search (a
+ * screen calls it a slice at a time while the search field opens); true once it is made.
  */
 export function prepareSearch(sorted: readonly Song[], count: number): boolean {
-  const made = searchTexts.get(sorted)?.length ?? 0;
-  return searchTextsOf(sorted, Math.min(sorted.length, made + count)).length === sorted.length;
+  const made = searchTexts.get(sorted)?.parts.length ?? 0;
+  return searchTextOf(sorted, Math.min(sorted.length, made + count)).joined !== null;
 }
 
 /**
- * The songs of `sorted` that match `query`, in its order. The lower-cased texts are made once per
- * list, so a keystroke on a 100,000-song library only scans them.
+ * The songs of `sorted` that match `query`, in its order. The search text is made once per list,
+ * so a keystroke on a 100,000-song library only scans it.
  */
 export function filterSorted(sorted: readonly Song[], query: string): readonly Song[] {
   const q = query.toLowerCase();
   if (q === '') return sorted;
-  // the separator keeps a match from spanning two fields
+  // the separator keeps a match from spanning two fields (or two songs)
   if (q.includes('\u0000')) return [];
-  const texts = searchTextsOf(sorted, sorted.length);
+  const { joined, starts } = searchTextOf(sorted, sorted.length);
+  const text = joined!;
   const out: Song[] = [];
-  for (let i = 0; i < sorted.length; i++) if (texts[i]!.includes(q)) out.push(sorted[i]!);
+  let i = 0;
+  for (let at = text.indexOf(q); at >= 0; at = text.indexOf(q, starts[i + 1])) {
+    while (starts[i + 1]! <= at) i++;
+    out.push(sorted[i]!);
+  }
   return out;
 }
 
